@@ -1,5 +1,6 @@
 // Shared setup for the app's component and unit tests: native modules that have
 // no meaning under Node are replaced by their published mocks or small fakes.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above imports and must load lazily */
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
