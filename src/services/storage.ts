@@ -1,33 +1,40 @@
-// Key-value stores behind the web client: plain settings and secure credentials.
+// Platform stores on the phone: plain settings on AsyncStorage, credentials in
+// the Android Keystore through expo-secure-store.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
+import type { KeyValueStore } from './keyValueStore';
+
+export { type KeyValueStore, MemoryStore } from './keyValueStore';
+
+export class AsyncStorageStore implements KeyValueStore {
+  getItem(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return AsyncStorage.setItem(key, value);
+  }
+
+  removeItem(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
+  }
 }
 
-/** In-memory store for tests and for platforms without persistence. */
-export class MemoryStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+export class SecureStoreStore implements KeyValueStore {
+  getItem(key: string): Promise<string | null> {
+    return SecureStore.getItemAsync(key);
   }
 
-  async getItem(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
+  setItem(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(key, value);
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+  removeItem(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key);
   }
+}
 
-  async removeItem(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-
-  /** A copy of what is stored, for assertions. */
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.values);
-  }
+export function createPlatformStores(): { settings: KeyValueStore; secureSettings: KeyValueStore } {
+  return { settings: new AsyncStorageStore(), secureSettings: new SecureStoreStore() };
 }
