@@ -1,0 +1,69 @@
+// A Bluetooth host for tests: records every request, answers or fails it as the
+// test says, and pushes events to whoever listens.
+import type { BluetoothHost, HostSubscription } from '../../modules/bluetooth-host';
+
+export interface HostRequest {
+  method: string;
+  argument: unknown;
+}
+
+type Answer =
+  { kind: 'value'; value: (argument: unknown) => unknown } | { kind: 'error'; error: Error };
+
+export class FakeBluetoothHost implements BluetoothHost {
+  /** Every request in the order it was made. */
+  readonly requests: HostRequest[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private readonly listeners = new Set<{ onEvent: (event: unknown) => void }>();
+  /** How many times `listen` was called. */
+  listenCalls = 0;
+
+  /** Methods without an answer resolve with null. */
+  answer(method: string, value: unknown): this {
+    const reply =
+      typeof value === 'function' ? (value as (argument: unknown) => unknown) : () => value;
+    this.answers.set(method, { kind: 'value', value: reply });
+    return this;
+  }
+
+  fail(method: string, error: string | Error): this {
+    this.answers.set(method, {
+      kind: 'error',
+      error: typeof error === 'string' ? new Error(error) : error,
+    });
+    return this;
+  }
+
+  /** Pushes one event to every listener, as the host's event channel does. */
+  emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener.onEvent(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The requests of one method, in order. */
+  requestsOf(method: string): unknown[] {
+    return this.requests.filter((r) => r.method === method).map((r) => r.argument);
+  }
+
+  async invoke(method: string, argument?: unknown): Promise<unknown> {
+    this.requests.push({ method, argument });
+    const answer = this.answers.get(method);
+    if (!answer) return null;
+    if (answer.kind === 'error') throw answer.error;
+    return answer.value(argument);
+  }
+
+  listen(onEvent: (event: unknown) => void): HostSubscription {
+    this.listenCalls += 1;
+    const listener = { onEvent };
+    this.listeners.add(listener);
+    return {
+      remove: () => {
+        this.listeners.delete(listener);
+      },
+    };
+  }
+}
