@@ -15,6 +15,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.app.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|${esm.join('|')})`,
@@ -23,8 +24,13 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/simulator'],
-      testMatch: ['**/__tests__/**/*.test.ts'],
+      roots: ['<rootDir>/server', '<rootDir>/simulator', '<rootDir>/src'],
+      // App modules that must also work in plain Node (the fetch transport) are
+      // tested here as *.node.test.ts.
+      testMatch: [
+        '<rootDir>/{server,simulator}/**/__tests__/**/*.test.ts',
+        '**/__tests__/**/*.node.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
