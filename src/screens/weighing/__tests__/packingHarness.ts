@@ -1,0 +1,264 @@
+// A packing session wired to fakes at the outer seams only: the real web client
+// over an in-memory ERP transport, the real Bluetooth bridge over the fake host,
+// and the real label printer writing through that bridge.
+import { LabelTemplate, Product, type JsonObject } from '../../../models';
+import { ApiService } from '../../../services/apiService';
+import { BluetoothDeviceInfo, BluetoothService } from '../../../services/bluetoothService';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../services/http';
+import { LabelPrinter } from '../../../services/labelPrinter';
+import { FakeBluetoothHost } from '../../../testing/fakeBluetoothHost';
+import { PackingSession, type MasterPrintedDialog } from '../packingSession';
+
+export interface ErpCall {
+  action: string;
+  body: JsonObject | null;
+}
+
+type Handler = (body: JsonObject | null) => unknown | Promise<unknown>;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Answers the web client's requests by action; replies are JSON objects or thrown errors. */
+export class FakeErp implements HttpClient {
+  readonly calls: ErpCall[] = [];
+  private readonly handlers = new Map<string, Handler[]>();
+  private readonly fallbacks = new Map<string, Handler>();
+
+  /** Every later request of `action` is answered by `handler`. */
+  on(action: string, handler: Handler): this {
+    this.fallbacks.set(action, handler);
+    return this;
+  }
+
+  /** The next request of `action` only. */
+  once(action: string, handler: Handler): this {
+    const queue = this.handlers.get(action) ?? [];
+    queue.push(handler);
+    this.handlers.set(action, queue);
+    return this;
+  }
+
+  bodiesOf(action: string): (JsonObject | null)[] {
+    return this.calls.filter((call) => call.action === action).map((call) => call.body);
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const action = new URL(request.url).searchParams.get('action') ?? '';
+    const body = request.body ? (JSON.parse(decoder.decode(request.body)) as JsonObject) : null;
+    this.calls.push({ action, body });
+    const handler = this.handlers.get(action)?.shift() ?? this.fallbacks.get(action);
+    if (!handler) return reply(404, { ok: false, message: `Unknown action ${action}.` });
+    const value = await handler(body);
+    return reply(200, { ok: true, ...(value as JsonObject) });
+  }
+}
+
+function reply(status: number, json: unknown): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: encoder.encode(JSON.stringify(json)),
+  };
+}
+
+/** A JSON reply that the client reads as not ok, carrying `message`. */
+export function serverError(message: string): never {
+  throw Object.assign(new Error(message), { erp: true });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise job run (the bridge delivers on promise jobs). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export function product(fields: Partial<Record<string, unknown>> = {}): Product {
+  return Product.fromJson({
+    id: 7,
+    name: 'Hex bolt M8',
+    code: 'HB-M8',
+    status: 'active',
+    pieces_per_bundle: 50,
+    bundles_per_master: 2,
+    bundle_min_weight: 1,
+    bundle_max_weight: 2,
+    master_min_weight: 2,
+    master_max_weight: 5,
+    ...fields,
+  } as JsonObject);
+}
+
+export function masterLabel(id: number, productId: number | null = null, name = `Master ${id}`) {
+  return LabelTemplate.fromJson({
+    id,
+    name,
+    label_type: 'master',
+    product_id: productId,
+    width_mm: 50,
+    height_mm: 30,
+    elements: [
+      { field: 'barcode', x: 5, y: 30 },
+      { field: 'weight', x: 5, y: 75, align: 'left' },
+    ],
+  });
+}
+
+export interface Harness {
+  erp: FakeErp;
+  api: ApiService;
+  host: FakeBluetoothHost;
+  bluetooth: BluetoothService;
+  session: PackingSession;
+  messages: { text: string; error: boolean }[];
+  dialogs: { barcode: string; close(): void }[];
+  /** Makes a role connected the way the host does: connect request, then the link event. */
+  connect(role: 'scale' | 'printer'): Promise<void>;
+  disconnect(role: 'scale' | 'printer'): Promise<void>;
+  /** One scale text through the host. */
+  read(text: string): Promise<void>;
+  /** Readings of `text` every `everyMs` for `forMs`, the first at once. */
+  hold(text: string, forMs: number, everyMs?: number): Promise<void>;
+  /** The TSPL texts written to the printer. */
+  printed(): string[];
+  lastMessage(): { text: string; error: boolean } | undefined;
+}
+
+export interface HarnessOptions {
+  products?: Product[];
+  labels?: LabelTemplate[];
+  start?: boolean;
+}
+
+export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const erp = new FakeErp();
+  let nextStockId = 100;
+  let nextMaster = 1;
+  const products = options.products ?? [product()];
+  const labels = options.labels ?? [masterLabel(1)];
+  erp
+    .on('products', () => ({ products: products.map(productJson) }))
+    .on('labels', () => ({ labels: labels.map(labelJson) }))
+    .on('inventory_add', () => ({ created: [{ id: nextStockId++ }] }))
+    .on('master_pack_create', () => ({
+      master: { id: 900 + nextMaster, barcode: `MP${String(nextMaster++).padStart(6, '0')}` },
+    }));
+  const api = new ApiService({ http: errorsAsReplies(erp), defaultServerUrl: 'http://erp.test' });
+  const host = new FakeBluetoothHost();
+  const bluetooth = new BluetoothService(host);
+  await bluetooth.initialize();
+  const messages: Harness['messages'] = [];
+  const dialogs: Harness['dialogs'] = [];
+  const session = new PackingSession({
+    api,
+    bluetooth,
+    printer: () => new LabelPrinter(bluetooth),
+    clock: () => Date.now(),
+    showMessage: (text, { error }) => messages.push({ text, error }),
+    openDialog: (dialog: MasterPrintedDialog) =>
+      new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
+  });
+  const devices = {
+    scale: new BluetoothDeviceInfo({ name: 'Scale T-100', address: 'AA:01', bonded: true }),
+    printer: new BluetoothDeviceInfo({ name: 'Label-01', address: 'BB:02', bonded: true }),
+  };
+  const harness: Harness = {
+    erp,
+    api,
+    host,
+    bluetooth,
+    session,
+    messages,
+    dialogs,
+    async connect(role) {
+      await bluetooth.connect(role, devices[role]);
+      host.emit({ type: 'connection', role, connected: true });
+      await flush();
+    },
+    async disconnect(role) {
+      host.emit({ type: 'connection', role, connected: false });
+      await flush();
+    },
+    async read(text) {
+      host.emit({ type: 'data', role: 'scale', data: text });
+      await flush();
+    },
+    async hold(text, forMs, everyMs = 100) {
+      await harness.read(text);
+      for (let elapsed = everyMs; elapsed <= forMs; elapsed += everyMs) {
+        jest.advanceTimersByTime(everyMs);
+        await harness.read(text);
+      }
+    },
+    printed() {
+      return host.requestsOf('write').map((argument) => (argument as { data: string }).data);
+    },
+    lastMessage() {
+      return messages[messages.length - 1];
+    },
+  };
+  if (options.start !== false) {
+    session.start();
+    await flush();
+  }
+  return harness;
+}
+
+// The fake ERP throws for a refusal; the transport turns that into the server's
+// not-ok envelope, as the reference server would send it.
+function errorsAsReplies(erp: FakeErp): HttpClient {
+  return {
+    async request(request) {
+      try {
+        return await erp.request(request);
+      } catch (error) {
+        if ((error as { erp?: boolean }).erp) {
+          return reply(400, { ok: false, message: (error as Error).message });
+        }
+        throw error;
+      }
+    },
+  };
+}
+
+function productJson(p: Product): JsonObject {
+  return {
+    id: p.id,
+    name: p.name,
+    code: p.code,
+    status: p.status,
+    pieces_per_bundle: p.piecesPerBundle,
+    bundles_per_master: p.bundlesPerMaster,
+    bundle_min_weight: p.bundleMinWeight,
+    bundle_max_weight: p.bundleMaxWeight,
+    master_min_weight: p.masterMinWeight,
+    master_max_weight: p.masterMaxWeight,
+  };
+}
+
+function labelJson(l: LabelTemplate): JsonObject {
+  return {
+    id: l.id,
+    name: l.name,
+    label_type: l.labelType,
+    product_id: l.productId,
+    width_mm: l.widthMm,
+    height_mm: l.heightMm,
+    elements: l.elements.map((e) => ({ ...e })),
+  };
+}

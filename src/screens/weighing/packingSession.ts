@@ -1,0 +1,664 @@
+// The packing workflow behind the weighing tab: web data and selection, the
+// intake of scale readings, the auto-capture rules and the capture operations.
+// A plain class so that it runs and is tested without rendering; the screen binds
+// to it through subscribe/getSnapshot.
+import { isObject, type LabelTemplate, type Product } from '../../models';
+import { ApiException } from '../../services/apiService';
+import { parseScaleWeight } from '../../services/bluetoothService';
+import { errorText } from '../../services/errors';
+import { LabelPrintData } from '../../services/labelPrinter';
+
+export type PackingStage = 'bundle' | 'master';
+
+/** A reading at or below this re-arms the capture: the scale counts as empty. */
+export const REMOVAL_THRESHOLD_KG = 0.05;
+/** Largest step between two consecutive readings that keeps the weight steady. */
+export const STEADINESS_TOLERANCE_KG = 0.005;
+/** How long the weight must have been steady before it counts as stable. */
+export const SETTLE_TIME_MS = 900;
+
+export const WEIGHT_COLORS = {
+  failed: '#C92A2A',
+  done: '#B26A00',
+  idle: '#344054',
+  outOfRange: '#C92A2A',
+  inRange: '#087F5B',
+} as const;
+
+export const MESSAGES = {
+  bundleWithoutId: 'The bundle was saved without its inventory ID.',
+  invalidBundleId: 'Invalid bundle inventory ID returned by the server.',
+  noMasterBarcode: 'The server did not return a master barcode.',
+  connectPrinter: 'Connect the printer, then tap Retry master label.',
+  allBundlesSaved: 'All bundles saved. Remove the bundle; master weighing starts automatically.',
+} as const;
+
+// --- collaborators, each as narrow as this workflow needs ---------------------
+
+export interface PackingApi {
+  products(): Promise<readonly Product[]>;
+  labels(): Promise<readonly LabelTemplate[]>;
+  addInventory(productId: number, actualWeight: number): Promise<unknown>;
+  createMasterPack(productId: number, stockIds: readonly number[]): Promise<unknown>;
+}
+
+export interface ConnectionState {
+  readonly device: unknown;
+  readonly connecting: boolean;
+}
+
+export interface Subscribable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export interface PackingBluetooth {
+  readonly scaleConnection: ConnectionState;
+  readonly printerConnection: ConnectionState;
+  readonly scaleData: Subscribable<string>;
+  readonly connectionChanges: Subscribable<void>;
+}
+
+export interface PackingPrinter {
+  printTspl(template: LabelTemplate, data: LabelPrintData): Promise<void>;
+}
+
+export type MessageSink = (message: string, options: { error: boolean }) => void;
+
+export interface MasterPrintedDialog {
+  readonly barcode: string;
+}
+
+/** Shows the "Master label printed" dialog and resolves once it is closed. */
+export type DialogOpener = (dialog: MasterPrintedDialog) => Promise<void>;
+
+export interface PackingSessionDeps {
+  api: PackingApi;
+  bluetooth: PackingBluetooth;
+  /** Made at first use: the printer is only needed once a master is weighed. */
+  printer: PackingPrinter | (() => PackingPrinter);
+  /** Milliseconds, monotonic. */
+  clock: () => number;
+  showMessage: MessageSink;
+  openDialog: DialogOpener;
+}
+
+// --- what the screen draws -------------------------------------------------------
+
+export interface PackingSnapshot {
+  readonly products: readonly Product[];
+  readonly labels: readonly LabelTemplate[];
+  readonly selectedProduct: Product | null;
+  readonly selectedLabel: LabelTemplate | null;
+  readonly stage: PackingStage;
+  readonly bundleCount: number;
+  readonly bundleStockIds: readonly number[];
+  readonly weight: number;
+  readonly lastReading: number | null;
+  /** Clock time in milliseconds. */
+  readonly stableSince: number | null;
+  readonly loading: boolean;
+  readonly capturing: boolean;
+  readonly awaitingRemoval: boolean;
+  readonly captureFailed: boolean;
+  readonly pendingMasterBarcode: string | null;
+  readonly pendingMasterWeight: number | null;
+  readonly loadError: string | null;
+  // Derived at the moment of the change, for drawing.
+  readonly compatibleLabels: readonly LabelTemplate[];
+  readonly scaleConnected: boolean;
+  readonly printerConnected: boolean;
+  readonly status: string;
+  readonly weightColor: string;
+  readonly lowerBound: number;
+  readonly upperBound: number;
+}
+
+export function isConnected(connection: ConnectionState): boolean {
+  return connection.device !== null && connection.device !== undefined && !connection.connecting;
+}
+
+/** Lower and upper bound of the stage's allowed range; 0 means no bound. */
+export function stageBounds(product: Product | null, stage: PackingStage): [number, number] {
+  if (product === null) return [0, 0];
+  return stage === 'bundle'
+    ? [product.bundleMinWeight, product.bundleMaxWeight]
+    : [product.masterMinWeight, product.masterMaxWeight];
+}
+
+/** What the status line and the panel colour are judged from. */
+export interface Judgement {
+  readonly scaleConnected: boolean;
+  readonly printerConnected: boolean;
+  readonly product: Product | null;
+  readonly labelSelected: boolean;
+  readonly stage: PackingStage;
+  readonly weight: number;
+  readonly stable: boolean;
+  readonly awaitingRemoval: boolean;
+  readonly captureFailed: boolean;
+  readonly masterPending: boolean;
+}
+
+/** Inside the stage's allowed range; both bounds inclusive, a bound of 0 or below is none. */
+export function inRange(product: Product | null, stage: PackingStage, weight: number): boolean {
+  if (product === null) return false;
+  if (weight <= 0) return false;
+  const [lower, upper] = stageBounds(product, stage);
+  if (lower > 0 && weight < lower) return false;
+  if (upper <= 0) return true;
+  return weight <= upper;
+}
+
+export function statusOf(j: Judgement): string {
+  if (!j.scaleConnected) return 'SCALE DISCONNECTED';
+  if (j.product === null) return 'SELECT A PRODUCT';
+  if (j.masterPending) return 'MASTER SAVED · PRINT LABEL';
+  if (j.captureFailed) return 'CAPTURE FAILED · REMOVE AND RETRY';
+  if (j.awaitingRemoval) return 'REMOVE PACK FROM SCALE';
+  if (j.stage === 'master' && !j.labelSelected) return 'SELECT A MASTER LABEL';
+  if (j.stage === 'master' && !j.printerConnected) return 'CONNECT PRINTER';
+  if (j.weight <= 0) return 'WAITING FOR WEIGHT';
+  const [lower, upper] = stageBounds(j.product, j.stage);
+  if (lower > 0 && j.weight < lower) return 'BELOW MINIMUM';
+  if (upper > 0 && j.weight > upper) return 'ABOVE MAXIMUM';
+  if (j.stable) return 'AUTO CAPTURE READY';
+  return 'STABILIZING';
+}
+
+export function weightColorOf(j: Judgement): string {
+  if (j.captureFailed) return WEIGHT_COLORS.failed;
+  if (j.awaitingRemoval || j.masterPending) return WEIGHT_COLORS.done;
+  if (j.product === null || !j.scaleConnected || j.weight <= 0) return WEIGHT_COLORS.idle;
+  return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
+}
+
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The new bundle's inventory id from an "inventory_add" reply. */
+export function bundleIdFrom(reply: unknown): number {
+  const created = isObject(reply) ? reply.created : undefined;
+  const list = created === undefined || created === null ? [] : created;
+  const first = Array.isArray(list) ? list[0] : undefined;
+  if (!isObject(first)) throw new ApiException(MESSAGES.bundleWithoutId);
+  const text = textOf(first.id);
+  const id = WHOLE_NUMBER.test(text) ? Number(text) : 0;
+  if (!Number.isSafeInteger(id) || id < 1) throw new ApiException(MESSAGES.invalidBundleId);
+  return id;
+}
+
+/** The new master's barcode from a "master_pack_create" reply. */
+export function masterBarcodeFrom(reply: unknown): string {
+  const master = isObject(reply) ? reply.master : undefined;
+  const barcode = isObject(master) ? textOf(master.barcode) : '';
+  if (barcode === '') throw new ApiException(MESSAGES.noMasterBarcode);
+  return barcode;
+}
+
+export class PackingSession {
+  // Web data and selection.
+  private products: readonly Product[] = [];
+  private labels: readonly LabelTemplate[] = [];
+  private selectedProduct: Product | null = null;
+  private selectedLabel: LabelTemplate | null = null;
+  // The pack in progress.
+  private stage: PackingStage = 'bundle';
+  private bundleCount = 0;
+  private bundleStockIds: number[] = [];
+  // Steadiness.
+  private weight = 0;
+  private lastReading: number | null = null;
+  private stableSince: number | null = null;
+  // Flags.
+  private loading = true;
+  private capturing = false;
+  private awaitingRemoval = false;
+  private captureFailed = false;
+  private pendingMasterBarcode: string | null = null;
+  private pendingMasterWeight: number | null = null;
+  private loadError: string | null = null;
+
+  private readonly deps: PackingSessionDeps;
+  private printerInstance: PackingPrinter | null = null;
+  private scaleSubscription: (() => void) | null = null;
+  private connectionSubscription: (() => void) | null = null;
+  private loadInFlight: Promise<void> | null = null;
+  private started = false;
+  private disposed = false;
+
+  private readonly listeners = new Set<() => void>();
+  private snapshot: PackingSnapshot;
+  private compatibleCache: {
+    labels: readonly LabelTemplate[];
+    productId: number | null;
+    list: readonly LabelTemplate[];
+  } | null = null;
+
+  constructor(deps: PackingSessionDeps) {
+    this.deps = deps;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  // --- binding to the view ---------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): PackingSnapshot => this.snapshot;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private redraw(): void {
+    if (this.disposed) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private buildSnapshot(): PackingSnapshot {
+    const [lowerBound, upperBound] = stageBounds(this.selectedProduct, this.stage);
+    const judgement = this.judgement();
+    return Object.freeze({
+      products: this.products,
+      labels: this.labels,
+      selectedProduct: this.selectedProduct,
+      selectedLabel: this.selectedLabel,
+      stage: this.stage,
+      bundleCount: this.bundleCount,
+      bundleStockIds: this.idsView(),
+      weight: this.weight,
+      lastReading: this.lastReading,
+      stableSince: this.stableSince,
+      loading: this.loading,
+      capturing: this.capturing,
+      awaitingRemoval: this.awaitingRemoval,
+      captureFailed: this.captureFailed,
+      pendingMasterBarcode: this.pendingMasterBarcode,
+      pendingMasterWeight: this.pendingMasterWeight,
+      loadError: this.loadError,
+      compatibleLabels: this.cachedCompatibleLabels(),
+      scaleConnected: judgement.scaleConnected,
+      printerConnected: judgement.printerConnected,
+      status: statusOf(judgement),
+      weightColor: weightColorOf(judgement),
+      lowerBound,
+      upperBound,
+    });
+  }
+
+  // The ids change only on a saved bundle or a reset; readings reuse the same
+  // frozen copy so that a reading allocates as little as possible.
+  private idsFrozen: readonly number[] = Object.freeze([]);
+  private idsVersion = 0;
+  private idsFrozenVersion = 0;
+
+  private idsView(): readonly number[] {
+    if (this.idsFrozenVersion !== this.idsVersion) {
+      this.idsFrozen = Object.freeze([...this.bundleStockIds]);
+      this.idsFrozenVersion = this.idsVersion;
+    }
+    return this.idsFrozen;
+  }
+
+  private cachedCompatibleLabels(): readonly LabelTemplate[] {
+    const productId = this.selectedProduct?.id ?? null;
+    const cache = this.compatibleCache;
+    if (cache && cache.labels === this.labels && cache.productId === productId) return cache.list;
+    const list = Object.freeze(this.compatibleLabels());
+    this.compatibleCache = { labels: this.labels, productId, list };
+    return list;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------
+
+  /** Starts the intake, then the first load (not waited for). */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { bluetooth } = this.deps;
+    this.scaleSubscription = bluetooth.scaleData.subscribe((text) => this.onScaleData(text));
+    this.connectionSubscription = bluetooth.connectionChanges.subscribe(() =>
+      this.onConnectionChange(),
+    );
+    void this.load();
+  }
+
+  /** Ends the intake; operations still waiting touch nothing afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.scaleSubscription?.();
+    this.connectionSubscription?.();
+    this.scaleSubscription = null;
+    this.connectionSubscription = null;
+    this.listeners.clear();
+  }
+
+  // --- web data and selection ------------------------------------------------
+
+  /** Loads products and label templates; never fails. A running load is shared. */
+  load(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.loadInFlight) return this.loadInFlight;
+    const run = this.runLoad().finally(() => {
+      this.loadInFlight = null;
+    });
+    this.loadInFlight = run;
+    return run;
+  }
+
+  private async runLoad(): Promise<void> {
+    this.loading = true;
+    this.loadError = null;
+    this.redraw();
+    const { api } = this.deps;
+    const [products, labels] = await Promise.allSettled([
+      Promise.resolve().then(() => api.products()),
+      Promise.resolve().then(() => api.labels()),
+    ]);
+    if (this.disposed) return;
+    if (products.status === 'rejected') {
+      this.loadError = errorText(products.reason);
+    } else if (labels.status === 'rejected') {
+      this.loadError = errorText(labels.reason);
+    } else {
+      const productId = this.selectedProduct?.id ?? null;
+      const labelId = this.selectedLabel?.id ?? null;
+      this.products = Object.freeze([...products.value]);
+      this.labels = Object.freeze([...labels.value]);
+      this.selectedProduct =
+        productId === null ? null : (this.products.find((p) => p.id === productId) ?? null);
+      this.selectedLabel =
+        labelId === null ? null : (this.labels.find((l) => l.id === labelId) ?? null);
+      if (this.selectedProduct !== null) {
+        const compatible = this.compatibleLabels();
+        if (this.selectedLabel === null || !compatible.includes(this.selectedLabel)) {
+          this.selectedLabel = compatible[0] ?? null;
+        }
+      }
+    }
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** Master templates for the selected product, or naming no product. A new list each call. */
+  compatibleLabels(): LabelTemplate[] {
+    const productId = this.selectedProduct?.id ?? null;
+    return this.labels.filter(
+      (label) =>
+        label.labelType === 'master' && (label.productId === null || label.productId === productId),
+    );
+  }
+
+  /**
+   * Chooses the product and resets the pack. Refused while a capture runs or a
+   * pack has bundles saved: those bundles belong to the current product's master.
+   */
+  selectProduct(product: Product): void {
+    if (this.disposed || this.capturing || this.bundleCount > 0) return;
+    this.selectedProduct = product;
+    this.stage = 'bundle';
+    this.bundleCount = 0;
+    this.bundleStockIds = [];
+    this.idsVersion++;
+    this.weight = 0;
+    this.lastReading = null;
+    this.stableSince = null;
+    this.awaitingRemoval = false;
+    this.captureFailed = false;
+    this.pendingMasterBarcode = null;
+    this.pendingMasterWeight = null;
+    this.selectedLabel = this.compatibleLabels()[0] ?? null;
+    this.redraw();
+  }
+
+  /** Chooses the template for the master label, then checks whether to capture. */
+  selectLabel(label: LabelTemplate): void {
+    if (this.disposed) return;
+    this.selectedLabel = label;
+    this.redraw();
+    this.evaluateAutoCapture();
+  }
+
+  // --- intake ------------------------------------------------------------------
+
+  private onConnectionChange(): void {
+    if (this.disposed) return;
+    this.redraw();
+    this.evaluateAutoCapture();
+  }
+
+  /** One raw text from the scale. */
+  onScaleData(text: string): void {
+    if (this.disposed) return;
+    const reading = parseScaleWeight(text);
+    // A run of digits too long for a double reads as Infinity: no weight at all.
+    if (reading === null || reading === undefined || !Number.isFinite(reading)) return;
+    if ((this.awaitingRemoval || this.captureFailed) && reading <= REMOVAL_THRESHOLD_KG) {
+      this.awaitingRemoval = false;
+      this.captureFailed = false;
+      this.weight = reading;
+      this.lastReading = reading;
+      this.stableSince = null;
+      this.redraw();
+      return;
+    }
+    const now = this.deps.clock();
+    if (
+      this.lastReading === null ||
+      Math.abs(reading - this.lastReading) > STEADINESS_TOLERANCE_KG
+    ) {
+      this.stableSince = null;
+    } else if (this.stableSince === null) {
+      this.stableSince = now;
+    }
+    this.lastReading = reading;
+    this.weight = reading;
+    this.redraw();
+    this.evaluateAutoCapture();
+  }
+
+  // --- auto-capture rules ----------------------------------------------------
+
+  get scaleConnected(): boolean {
+    return isConnected(this.deps.bluetooth.scaleConnection);
+  }
+
+  get printerConnected(): boolean {
+    return isConnected(this.deps.bluetooth.printerConnection);
+  }
+
+  stable(): boolean {
+    if (this.stableSince === null) return false;
+    return this.deps.clock() - this.stableSince >= SETTLE_TIME_MS;
+  }
+
+  withinRange(): boolean {
+    return inRange(this.selectedProduct, this.stage, this.weight);
+  }
+
+  readyForAutoCapture(): boolean {
+    return (
+      this.withinRange() &&
+      this.stable() &&
+      this.scaleConnected &&
+      !this.capturing &&
+      !this.awaitingRemoval &&
+      !this.captureFailed &&
+      this.pendingMasterBarcode === null &&
+      (this.stage === 'bundle' || (this.selectedLabel !== null && this.printerConnected))
+    );
+  }
+
+  evaluateAutoCapture(): void {
+    if (this.disposed || this.selectedProduct === null || !this.readyForAutoCapture()) return;
+    if (this.stage === 'bundle') void this.captureBundle();
+    else void this.captureMaster();
+  }
+
+  // --- derived for display -----------------------------------------------------
+
+  status(): string {
+    return statusOf(this.judgement());
+  }
+
+  weightColor(): string {
+    return weightColorOf(this.judgement());
+  }
+
+  private judgement(): Judgement {
+    return {
+      scaleConnected: this.scaleConnected,
+      printerConnected: this.printerConnected,
+      product: this.selectedProduct,
+      labelSelected: this.selectedLabel !== null,
+      stage: this.stage,
+      weight: this.weight,
+      stable: this.stable(),
+      awaitingRemoval: this.awaitingRemoval,
+      captureFailed: this.captureFailed,
+      masterPending: this.pendingMasterBarcode !== null,
+    };
+  }
+
+  // --- capture operations ----------------------------------------------------
+
+  private get printer(): PackingPrinter {
+    if (this.printerInstance === null) {
+      const { printer } = this.deps;
+      this.printerInstance = typeof printer === 'function' ? printer() : printer;
+    }
+    return this.printerInstance;
+  }
+
+  private message(text: string, error = false): void {
+    if (!this.disposed) this.deps.showMessage(text, { error });
+  }
+
+  /** Saves the weight on the scale as one bundle; never fails. */
+  async captureBundle(): Promise<void> {
+    const product = this.selectedProduct;
+    if (this.disposed || !this.readyForAutoCapture() || product === null) return;
+    const weight = this.weight;
+    this.capturing = true;
+    this.redraw();
+    try {
+      const reply = await this.deps.api.addInventory(product.id, weight);
+      const id = bundleIdFrom(reply);
+      if (this.disposed) return;
+      this.bundleStockIds.push(id);
+      this.idsVersion++;
+      this.bundleCount += 1;
+      this.awaitingRemoval = true;
+      if (this.bundleCount >= product.bundlesPerMaster) this.stage = 'master';
+      this.redraw();
+      this.message(
+        this.stage === 'master'
+          ? MESSAGES.allBundlesSaved
+          : `Bundle ${this.bundleCount} of ${product.bundlesPerMaster} saved in web inventory.`,
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      this.captureFailed = true;
+      this.redraw();
+      this.message(errorText(error), true);
+    } finally {
+      if (!this.disposed) {
+        this.capturing = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Creates the master pack from the saved bundles and prints its label; never fails. */
+  async captureMaster(): Promise<void> {
+    const product = this.selectedProduct;
+    if (
+      this.disposed ||
+      !this.readyForAutoCapture() ||
+      product === null ||
+      this.selectedLabel === null
+    ) {
+      return;
+    }
+    const masterWeight = this.weight;
+    this.capturing = true;
+    this.redraw();
+    try {
+      const reply = await this.deps.api.createMasterPack(product.id, [...this.bundleStockIds]);
+      const barcode = masterBarcodeFrom(reply);
+      if (this.disposed) return;
+      this.pendingMasterBarcode = barcode;
+      this.pendingMasterWeight = masterWeight;
+      this.redraw();
+      await this.printPendingLabel();
+    } catch (error) {
+      if (this.disposed) return;
+      if (this.pendingMasterBarcode === null) this.captureFailed = true;
+      this.redraw();
+      this.message(errorText(error), true);
+    } finally {
+      if (!this.disposed) {
+        this.capturing = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /**
+   * Prints the pending master label; never fails. Ignored while a capture or a
+   * print runs, so a second tap cannot print the same label twice.
+   */
+  async retryMasterLabel(): Promise<void> {
+    if (this.disposed || this.capturing) return;
+    await this.printPendingLabel();
+  }
+
+  private async printPendingLabel(): Promise<void> {
+    const barcode = this.pendingMasterBarcode;
+    const weight = this.pendingMasterWeight;
+    const product = this.selectedProduct;
+    const label = this.selectedLabel;
+    if (barcode === null || weight === null || product === null || label === null) return;
+    if (!this.printerConnected) {
+      this.message(MESSAGES.connectPrinter, true);
+      return;
+    }
+    this.capturing = true;
+    this.redraw();
+    try {
+      await this.printer.printTspl(
+        label,
+        new LabelPrintData({ product, labelType: 'master', barcode, weight }),
+      );
+      if (this.disposed) return;
+      this.pendingMasterBarcode = null;
+      this.pendingMasterWeight = null;
+      this.bundleStockIds = [];
+      this.idsVersion++;
+      this.bundleCount = 0;
+      this.stage = 'bundle';
+      this.awaitingRemoval = true;
+      this.redraw();
+      await this.deps.openDialog({ barcode });
+    } catch (error) {
+      this.message(`Label printing failed: ${errorText(error)}`, true);
+    } finally {
+      if (!this.disposed) {
+        this.capturing = false;
+        this.redraw();
+      }
+    }
+  }
+}
