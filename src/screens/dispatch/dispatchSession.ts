@@ -1,0 +1,256 @@
+// The dispatch workflow: collects scanned masters, keeps the customer, vehicle
+// and notes, and saves them as one dispatch on the web server.
+import { asText, type JsonObject, type StockItem } from '../../models';
+import { ApiException } from '../../services/apiService';
+import { errorText } from '../../services/errors';
+
+/** The part of the web client that the workflow uses. */
+export interface DispatchApi {
+  dispatchCustomers(): Promise<string[]>;
+  lookupDispatch(barcode: string): Promise<StockItem>;
+  createDispatch(
+    customerName: string,
+    vehicleNo: string,
+    notes: string,
+    stockIds: readonly number[],
+  ): Promise<JsonObject>;
+}
+
+export type DispatchMessageSink = (message: string, options?: { error?: boolean }) => void;
+
+/** The two dialogs of a completion; the screen draws them. */
+export interface DispatchDialogs {
+  /** Resolves true only for an explicit "Complete dispatch"; any other close is false. */
+  confirm(request: { count: number; customer: string }): Promise<boolean>;
+  /** Resolves once the operator has closed the success dialog. */
+  success(dispatchNo: string): Promise<void>;
+}
+
+export interface DispatchSessionOptions {
+  api: DispatchApi;
+  showMessage: DispatchMessageSink;
+  dialogs: DispatchDialogs;
+  /** Gives the input focus to the scanner field (after the next redraw). */
+  focusBarcode: () => void;
+}
+
+export interface DispatchSnapshot {
+  readonly customers: readonly string[];
+  /** Most recent scan first. */
+  readonly items: readonly StockItem[];
+  readonly loadingCustomers: boolean;
+  readonly scanning: boolean;
+  readonly saving: boolean;
+  readonly customerField: string;
+  readonly vehicleField: string;
+  readonly notesField: string;
+  readonly barcodeField: string;
+}
+
+export interface DispatchTotals {
+  masters: number;
+  bundles: number;
+  pieces: number;
+  weight: number;
+}
+
+export const MESSAGES = {
+  notMaster: 'Only master barcodes can be added to mobile dispatch.',
+  duplicate: 'This master is already in the dispatch list.',
+  noCustomer: 'Select or enter a customer.',
+  noItems: 'Scan at least one master barcode.',
+} as const;
+
+export function dispatchTotals(items: readonly StockItem[]): DispatchTotals {
+  let bundles = 0;
+  let pieces = 0;
+  let weight = 0.0;
+  for (const item of items) {
+    bundles += item.bundleCount;
+    pieces += item.pieces;
+    weight += item.actualWeight;
+  }
+  return { masters: items.length, bundles, pieces, weight };
+}
+
+type Listener = () => void;
+
+export class DispatchSession {
+  private readonly api: DispatchApi;
+  private readonly showMessage: DispatchMessageSink;
+  private readonly dialogs: DispatchDialogs;
+  private readonly focusBarcode: () => void;
+  private readonly listeners = new Set<Listener>();
+  private state: DispatchSnapshot = {
+    customers: [],
+    items: [],
+    // A load starts as soon as the session is started.
+    loadingCustomers: true,
+    scanning: false,
+    saving: false,
+    customerField: '',
+    vehicleField: '',
+    notesField: '',
+    barcodeField: '',
+  };
+  private started = false;
+  private disposedFlag = false;
+
+  constructor(options: DispatchSessionOptions) {
+    this.api = options.api;
+    this.showMessage = options.showMessage;
+    this.dialogs = options.dialogs;
+    this.focusBarcode = options.focusBarcode;
+  }
+
+  // -- binding to the view -------------------------------------------------
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): DispatchSnapshot => this.state;
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Starts the first customer load; later calls do nothing. */
+  start(): void {
+    if (this.started || this.disposedFlag) return;
+    this.started = true;
+    void this.loadCustomers();
+  }
+
+  /** After this, no continuation changes state or shows anything. */
+  dispose(): void {
+    this.disposedFlag = true;
+    this.listeners.clear();
+  }
+
+  private update(change: Partial<DispatchSnapshot>): void {
+    if (this.disposedFlag) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private fail(error: unknown): void {
+    if (!this.disposedFlag) this.showMessage(errorText(error), { error: true });
+  }
+
+  // -- fields --------------------------------------------------------------
+
+  setCustomerField = (text: string): void => this.update({ customerField: text });
+  setVehicleField = (text: string): void => this.update({ vehicleField: text });
+  setNotesField = (text: string): void => this.update({ notesField: text });
+  setBarcodeField = (text: string): void => this.update({ barcodeField: text });
+
+  // -- totals --------------------------------------------------------------
+
+  get bundles(): number {
+    return dispatchTotals(this.state.items).bundles;
+  }
+
+  get pieces(): number {
+    return dispatchTotals(this.state.items).pieces;
+  }
+
+  get weight(): number {
+    return dispatchTotals(this.state.items).weight;
+  }
+
+  // -- operations ----------------------------------------------------------
+
+  async loadCustomers(): Promise<void> {
+    try {
+      const customers = await this.api.dispatchCustomers();
+      this.update({ customers });
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.update({ loadingCustomers: false });
+    }
+  }
+
+  refreshCustomers = (): Promise<void> => {
+    this.update({ loadingCustomers: true });
+    return this.loadCustomers();
+  };
+
+  scan = async (code: string): Promise<void> => {
+    const trimmed = code.trim();
+    if (trimmed === '' || this.state.scanning || this.disposedFlag) return;
+    this.update({ barcodeField: '', scanning: true });
+    try {
+      const item = await this.api.lookupDispatch(trimmed);
+      if (item.entryType !== 'master') throw new ApiException(MESSAGES.notMaster);
+      if (this.state.items.some((entry) => entry.id === item.id)) {
+        throw new ApiException(MESSAGES.duplicate);
+      }
+      if (this.disposedFlag) return;
+      this.update({ items: [item, ...this.state.items] });
+      this.showMessage(`${item.productName} master added.`, { error: false });
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      if (!this.disposedFlag) {
+        this.update({ scanning: false });
+        this.focusBarcode();
+      }
+    }
+  };
+
+  /** Takes the entry at `index` out of the list; refused while a save runs. */
+  removeAt = (index: number): void => {
+    if (this.state.saving || index < 0 || index >= this.state.items.length) return;
+    this.update({ items: this.state.items.filter((_, position) => position !== index) });
+  };
+
+  complete = async (): Promise<void> => {
+    if (this.state.saving || this.disposedFlag) return;
+    const customer = this.state.customerField.trim();
+    if (customer === '') {
+      this.showMessage(MESSAGES.noCustomer, { error: true });
+      return;
+    }
+    if (this.state.items.length === 0) {
+      this.showMessage(MESSAGES.noItems, { error: true });
+      return;
+    }
+    let confirmed = false;
+    try {
+      confirmed = await this.dialogs.confirm({ count: this.state.items.length, customer });
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed || this.disposedFlag || this.state.saving) return;
+
+    this.update({ saving: true });
+    try {
+      const vehicleNo = this.state.vehicleField.trim();
+      const notes = this.state.notesField.trim();
+      const stockIds = this.state.items.map((item) => item.id);
+      const reply = await this.api.createDispatch(customer, vehicleNo, notes, stockIds);
+      if (this.disposedFlag) return;
+      const dispatchNo = asText(reply.dispatch_no);
+      await this.dialogs.success(dispatchNo);
+      if (this.disposedFlag) return;
+      // A master scanned while the save ran was not part of it and stays listed.
+      const dispatched = new Set(stockIds);
+      this.update({
+        items: this.state.items.filter((item) => !dispatched.has(item.id)),
+        customerField: '',
+        vehicleField: '',
+        notesField: '',
+      });
+      void this.loadCustomers();
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.update({ saving: false });
+    }
+  };
+}
