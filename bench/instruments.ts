@@ -1,0 +1,129 @@
+// Throughput of the scale parser on the formats scales really send, and the
+// cost of building one 20-element label.
+import { LabelElement, LabelTemplate, Product } from '../src/models';
+import { parseScaleWeight } from '../src/services/bluetoothService';
+import { LabelPrintData, LabelPrinter } from '../src/services/labelPrinter';
+
+const READINGS = [
+  'ST,GS,+001.250kg',
+  'US,GS,+001.247kg',
+  'ST,NT,-000.020kg',
+  '  12,5 kg',
+  '1.250 kg',
+  '   0.000 kg',
+  '1250 g',
+  '-20 g',
+  'W1 12.5',
+  'OL',
+  '500 g net 0.5 kg',
+  '+0012.345',
+];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeMs(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+// Keeps results alive so the work cannot be optimised away.
+let sink = 0;
+
+function benchParser(): void {
+  const perRound = 200_000;
+  const run = () => {
+    for (let i = 0; i < perRound; i += 1) {
+      sink += parseScaleWeight(READINGS[i % READINGS.length]) ?? 0;
+    }
+  };
+  run(); // warm-up
+  const rounds = Array.from({ length: 7 }, () => timeMs(run));
+  const perSecond = perRound / (median(rounds) / 1000);
+  console.log(
+    `parseScaleWeight: ${Math.round(perSecond).toLocaleString('en-US')} readings/s ` +
+      `(median of ${rounds.length} rounds of ${perRound.toLocaleString('en-US')}, ${READINGS.length} formats)`,
+  );
+}
+
+function twentyElementLabel(): LabelTemplate {
+  const fields = ['product_name', 'barcode', 'pieces', 'weight', 'date', 'custom', 'bundle_count'];
+  const aligns = ['left', 'center', 'right'];
+  const elements = Array.from(
+    { length: 20 },
+    (_, i) =>
+      new LabelElement({
+        field: fields[i % fields.length],
+        text: `Line ${i} "quoted"`,
+        x: (i * 7) % 90,
+        y: (i * 5) % 95,
+        width: 45,
+        fontSize: 10 + (i % 5) * 6,
+        fontWeight: i % 3 === 0 ? '700' : '400',
+        align: aligns[i % aligns.length],
+      }),
+  );
+  return new LabelTemplate({
+    id: 1,
+    name: 'Bench',
+    labelType: 'master',
+    productId: null,
+    widthMm: 100,
+    heightMm: 75,
+    elements,
+  });
+}
+
+function benchLabel(): void {
+  const product = new Product({
+    id: 1,
+    name: 'HEX BOLT M8 ZINC PLATED',
+    code: 'HB-M8',
+    status: 'active',
+    bundleCode: 'B-HB8',
+    piecesPerBundle: 10,
+    bundleMinWeight: 2,
+    bundleMaxWeight: 3,
+    masterCode: 'M-HB8',
+    shipperCode: 'S-HB8',
+    bundlesPerMaster: 5,
+    masterMinWeight: 10,
+    masterMaxWeight: 15,
+  });
+  const data = new LabelPrintData({
+    product,
+    labelType: 'master',
+    barcode: 'MP000123',
+    weight: 12.345,
+  });
+  const template = twentyElementLabel();
+  const printer = new LabelPrinter({ printRaw: async () => undefined });
+  const builds = 20_000;
+  const run = () => {
+    for (let i = 0; i < builds; i += 1) sink += printer.buildTspl(template, data).length;
+  };
+  run(); // warm-up
+  const rounds = Array.from({ length: 7 }, () => timeMs(run));
+  const microseconds = (median(rounds) * 1000) / builds;
+  const bytes = printer.buildTspl(template, data).length;
+  console.log(
+    `buildTspl, 20 elements: ${microseconds.toFixed(2)} µs per label ` +
+      `(median of ${rounds.length} rounds of ${builds.toLocaleString('en-US')}; ${bytes} bytes of TSPL)`,
+  );
+}
+
+export async function main(): Promise<void> {
+  benchParser();
+  benchLabel();
+  if (Number.isNaN(sink)) console.log('');
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
