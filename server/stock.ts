@@ -1,0 +1,471 @@
+// Bundles, master packs and dispatches. Every write runs as one BEGIN IMMEDIATE
+// transaction and re-checks availability inside it, so concurrent terminals
+// (in this process or another one on the same file) cannot double-book stock.
+import { type Db, inWriteTransaction, nextCounter } from './database';
+import { badRequest, conflict, notFound } from './errors';
+import { type Body, readId, readIdList, readText } from './input';
+
+export const MAX_BUNDLES_PER_REQUEST = 100;
+export const MAX_STOCK_IDS = 1000;
+
+interface ProductRow {
+  id: number;
+  name: string;
+  code: string;
+  status: string;
+  pieces_per_bundle: number;
+  bundle_min_weight: number;
+  bundle_max_weight: number;
+  bundles_per_master: number;
+}
+
+interface StockRow {
+  id: number;
+  entry_type: 'bundle' | 'master';
+  product_id: number;
+  product_name: string;
+  product_code: string;
+  barcode: string;
+  pieces: number;
+  bundle_count: number;
+  actual_weight: number;
+  status: 'available' | 'packed' | 'dispatched';
+  master_id: number | null;
+  master_barcode: string | null;
+  dispatch_id: number | null;
+  dispatch_no: string | null;
+  source: string;
+  created_at: number;
+}
+
+interface DispatchRow {
+  id: number;
+  dispatch_no: string;
+  customer_name: string;
+  vehicle_no: string;
+  notes: string;
+  created_by: number;
+  created_by_name: string;
+  created_at: number;
+  master_count: number;
+  bundle_count: number;
+  pieces: number;
+  actual_weight: number;
+}
+
+const STOCK_SELECT = `
+  SELECT s.id, s.entry_type, s.product_id, p.name AS product_name, p.code AS product_code, s.barcode,
+         s.pieces, s.bundle_count, s.actual_weight, s.status, s.master_id, m.barcode AS master_barcode,
+         s.dispatch_id, d.dispatch_no, s.source, s.created_at
+  FROM stock s
+  JOIN products p ON p.id = s.product_id
+  LEFT JOIN stock m ON m.id = s.master_id
+  LEFT JOIN dispatches d ON d.id = s.dispatch_id`;
+
+const DISPATCH_SELECT = `
+  SELECT d.id, d.dispatch_no, d.customer_name, d.vehicle_no, d.notes, d.created_by, u.name AS created_by_name,
+         d.created_at,
+         COUNT(s.id) AS master_count,
+         COALESCE(SUM(s.bundle_count), 0) AS bundle_count,
+         COALESCE(SUM(s.pieces), 0) AS pieces,
+         COALESCE(SUM(s.actual_weight), 0) AS actual_weight
+  FROM dispatches d
+  JOIN users u ON u.id = d.created_by
+  LEFT JOIN stock s ON s.dispatch_id = d.id AND s.entry_type = 'master'`;
+
+const round3 = (value: number): number => Math.round(value * 1000) / 1000;
+const kg = (value: number): string => `${value.toFixed(3)} kg`;
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export const bundleBarcode = (n: number): string => `BN${String(n).padStart(6, '0')}`;
+export const masterBarcode = (n: number): string => `MP${String(n).padStart(6, '0')}`;
+export const dispatchNumber = (year: number, n: number): string =>
+  `DSP-${year}-${String(n).padStart(6, '0')}`;
+
+/** Masters are made of exactly this many bundles. */
+export const bundlesNeeded = (bundlesPerMaster: number): number =>
+  bundlesPerMaster >= 1 ? bundlesPerMaster : 1;
+
+export function stockView(row: StockRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    entry_type: row.entry_type,
+    barcode: row.barcode,
+    product_id: row.product_id,
+    product_name: row.product_name,
+    product_code: row.product_code,
+    bundle_count: row.bundle_count,
+    pieces: row.pieces,
+    actual_weight: round3(row.actual_weight),
+    status: row.status,
+    master_barcode: row.master_barcode,
+    dispatch_no: row.dispatch_no,
+    source: row.source,
+    created_at: iso(row.created_at),
+  };
+}
+
+export function dispatchView(row: DispatchRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    dispatch_no: row.dispatch_no,
+    customer_name: row.customer_name,
+    vehicle_no: row.vehicle_no,
+    notes: row.notes,
+    master_count: row.master_count,
+    bundle_count: row.bundle_count,
+    pieces: row.pieces,
+    actual_weight: round3(row.actual_weight),
+    created_by: row.created_by_name,
+    created_at: iso(row.created_at),
+  };
+}
+
+function loadStock(db: Db, ids: readonly number[]): Map<number, StockRow> {
+  const rows = db
+    .prepare(`${STOCK_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(ids)) as StockRow[];
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+function loadStockById(db: Db, id: number): StockRow {
+  return db.prepare(`${STOCK_SELECT} WHERE s.id = ?`).get(id) as StockRow;
+}
+
+function loadDispatch(db: Db, id: number): DispatchRow {
+  return db.prepare(`${DISPATCH_SELECT} WHERE d.id = ? GROUP BY d.id`).get(id) as DispatchRow;
+}
+
+function loadProduct(db: Db, id: number): ProductRow {
+  const product = db.prepare('SELECT * FROM products WHERE id = ?').get(id) as
+    ProductRow | undefined;
+  if (!product) throw notFound(`Product ${id} does not exist.`);
+  return product;
+}
+
+/** The stock ids as a canonical text: the same set always gives the same key. */
+const setKey = (ids: readonly number[]): string => [...ids].sort((a, b) => a - b).join(',');
+
+// --- inventory_add ---------------------------------------------------------
+
+export interface NewBundle {
+  productId: number;
+  weight: number;
+  quantity: number;
+  source: string;
+}
+
+export function readNewBundle(body: Body): NewBundle {
+  const productId = readId(body, 'product_id');
+  const entryType = body.entry_type ?? 'bundle';
+  if (entryType !== 'bundle') {
+    throw badRequest(
+      '"entry_type" must be "bundle"; master packs are made with master_pack_create.',
+    );
+  }
+  const quantity = body.quantity ?? 1;
+  if (
+    typeof quantity !== 'number' ||
+    !Number.isInteger(quantity) ||
+    quantity < 1 ||
+    quantity > MAX_BUNDLES_PER_REQUEST
+  ) {
+    throw badRequest(`"quantity" must be a whole number from 1 to ${MAX_BUNDLES_PER_REQUEST}.`);
+  }
+  const weight = body.actual_weight;
+  if (weight === undefined || weight === null) throw badRequest('"actual_weight" is required.');
+  if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0) {
+    throw badRequest('"actual_weight" must be a positive number of kilograms.');
+  }
+  const source = readText(body, 'source', { maxLength: 32 }) || 'app';
+  return { productId, weight: round3(weight), quantity, source };
+}
+
+export function addBundles(
+  db: Db,
+  input: NewBundle,
+  userId: number,
+  now: number,
+): Record<string, unknown>[] {
+  return inWriteTransaction(db, () => {
+    const product = loadProduct(db, input.productId);
+    if (product.status !== 'active') {
+      throw conflict(`${product.name} is inactive; bundles can only be saved for active products.`);
+    }
+    const { bundle_min_weight: min, bundle_max_weight: max } = product;
+    if (input.weight < min - 1e-9 || input.weight > max + 1e-9) {
+      throw badRequest(
+        `${kg(input.weight)} is outside the bundle range of ${product.name} (${kg(min)} to ${kg(max)}).`,
+      );
+    }
+    const insert = db.prepare(
+      `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
+         source, created_by, created_at)
+       VALUES ('bundle', ?, ?, ?, 1, ?, 'available', ?, ?, ?)`,
+    );
+    const created: Record<string, unknown>[] = [];
+    for (let i = 0; i < input.quantity; i += 1) {
+      const barcode = bundleBarcode(nextCounter(db, 'bundle'));
+      const id = Number(
+        insert.run(
+          product.id,
+          barcode,
+          product.pieces_per_bundle,
+          input.weight,
+          input.source,
+          userId,
+          now,
+        ).lastInsertRowid,
+      );
+      created.push(stockView(loadStockById(db, id)));
+    }
+    return created;
+  });
+}
+
+// --- master_pack_create ----------------------------------------------------
+
+export interface MasterResult {
+  master: Record<string, unknown>;
+  replayed: boolean;
+}
+
+export function readMasterRequest(body: Body): { productId: number; stockIds: number[] } {
+  return {
+    productId: readId(body, 'product_id'),
+    stockIds: readIdList(body, 'stock_ids', MAX_STOCK_IDS),
+  };
+}
+
+export function createMaster(
+  db: Db,
+  productId: number,
+  stockIds: readonly number[],
+  userId: number,
+  now: number,
+): MasterResult {
+  const bundleKey = `${productId}:${setKey(stockIds)}`;
+  return inWriteTransaction(db, () => {
+    // A retry after a lost reply names the same bundles: hand back that master.
+    const made = db.prepare('SELECT id FROM stock WHERE bundle_key = ?').get(bundleKey) as
+      { id: number } | undefined;
+    if (made) return { master: stockView(loadStockById(db, made.id)), replayed: true };
+
+    const product = loadProduct(db, productId);
+    const needed = bundlesNeeded(product.bundles_per_master);
+    if (stockIds.length !== needed) {
+      throw badRequest(
+        `A master pack of ${product.name} takes ${needed} bundle${needed === 1 ? '' : 's'}; ` +
+          `${stockIds.length} ${stockIds.length === 1 ? 'was' : 'were'} sent.`,
+      );
+    }
+    const rows = loadStock(db, stockIds);
+    let pieces = 0;
+    let weight = 0;
+    for (const id of stockIds) {
+      const row = rows.get(id);
+      if (!row) throw notFound(`Stock id ${id} does not exist.`);
+      if (row.entry_type !== 'bundle') {
+        throw badRequest(`${row.barcode} is a master pack, not a bundle.`);
+      }
+      if (row.product_id !== product.id) {
+        throw badRequest(`Bundle ${row.barcode} is ${row.product_name}, not ${product.name}.`);
+      }
+      if (row.status === 'packed') {
+        throw conflict(`Bundle ${row.barcode} is already packed in master ${row.master_barcode}.`);
+      }
+      if (row.status === 'dispatched') {
+        throw conflict(`Bundle ${row.barcode} was already dispatched in ${row.dispatch_no}.`);
+      }
+      pieces += row.pieces;
+      weight += row.actual_weight;
+    }
+    const barcode = masterBarcode(nextCounter(db, 'master'));
+    const masterId = Number(
+      db
+        .prepare(
+          `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
+             bundle_key, source, created_by, created_at)
+           VALUES ('master', ?, ?, ?, ?, ?, 'available', ?, 'app', ?, ?)`,
+        )
+        .run(product.id, barcode, pieces, stockIds.length, round3(weight), bundleKey, userId, now)
+        .lastInsertRowid,
+    );
+    const packed = db
+      .prepare(
+        `UPDATE stock SET status = 'packed', master_id = ?
+         WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'bundle' AND status = 'available'
+           AND product_id = ?`,
+      )
+      .run(masterId, JSON.stringify(stockIds), product.id);
+    if (packed.changes !== stockIds.length) {
+      throw new Error('Bundle availability changed inside the transaction.');
+    }
+    return { master: stockView(loadStockById(db, masterId)), replayed: false };
+  });
+}
+
+// --- dispatch_create -------------------------------------------------------
+
+export interface DispatchRequest {
+  customerName: string;
+  vehicleNo: string;
+  notes: string;
+  stockIds: number[];
+}
+
+export interface DispatchResult {
+  dispatch: Record<string, unknown>;
+  dispatchNo: string;
+  replayed: boolean;
+}
+
+export function readDispatchRequest(body: Body): DispatchRequest {
+  return {
+    customerName: readText(body, 'customer_name', {
+      required: true,
+      maxLength: 120,
+      label: 'Customer',
+    }),
+    vehicleNo: readText(body, 'vehicle_no', { maxLength: 40, label: 'Vehicle number' }),
+    notes: readText(body, 'notes', { maxLength: 500, label: 'Notes' }),
+    stockIds: readIdList(body, 'stock_ids', MAX_STOCK_IDS),
+  };
+}
+
+export function createDispatch(
+  db: Db,
+  input: DispatchRequest,
+  userId: number,
+  now: number,
+  replayWindowMs: number,
+): DispatchResult {
+  const masterKey = setKey(input.stockIds);
+  return inWriteTransaction(db, () => {
+    // The same user sending the same masters again shortly after is a retry.
+    const recent = db
+      .prepare(
+        `SELECT id FROM dispatches WHERE created_by = ? AND master_key = ? AND created_at > ?
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(userId, masterKey, now - replayWindowMs) as { id: number } | undefined;
+    if (recent) {
+      const row = loadDispatch(db, recent.id);
+      return { dispatch: dispatchView(row), dispatchNo: row.dispatch_no, replayed: true };
+    }
+
+    const rows = loadStock(db, input.stockIds);
+    for (const id of input.stockIds) {
+      const row = rows.get(id);
+      if (!row) throw notFound(`Stock id ${id} does not exist.`);
+      if (row.entry_type !== 'master') {
+        throw badRequest(`${row.barcode} is a bundle; only master packs can be dispatched.`);
+      }
+      if (row.status === 'dispatched') {
+        throw conflict(`Master ${row.barcode} was already dispatched in ${row.dispatch_no}.`);
+      }
+    }
+    const year = new Date(now).getFullYear();
+    const dispatchNo = dispatchNumber(year, nextCounter(db, `dispatch:${year}`));
+    const dispatchId = Number(
+      db
+        .prepare(
+          `INSERT INTO dispatches (dispatch_no, customer_name, vehicle_no, notes, master_key, created_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(dispatchNo, input.customerName, input.vehicleNo, input.notes, masterKey, userId, now)
+        .lastInsertRowid,
+    );
+    const ids = JSON.stringify(input.stockIds);
+    const masters = db
+      .prepare(
+        `UPDATE stock SET status = 'dispatched', dispatch_id = ?
+         WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'master' AND status = 'available'`,
+      )
+      .run(dispatchId, ids);
+    if (masters.changes !== input.stockIds.length) {
+      throw new Error('Master availability changed inside the transaction.');
+    }
+    db.prepare(
+      `UPDATE stock SET status = 'dispatched', dispatch_id = ?
+       WHERE master_id IN (SELECT value FROM json_each(?)) AND status = 'packed'`,
+    ).run(dispatchId, ids);
+    const row = loadDispatch(db, dispatchId);
+    return { dispatch: dispatchView(row), dispatchNo, replayed: false };
+  });
+}
+
+// --- dispatch_lookup -------------------------------------------------------
+
+export function lookupBarcode(db: Db, rawBarcode: unknown): Record<string, unknown> {
+  if (Array.isArray(rawBarcode)) throw badRequest('Send one barcode at a time.');
+  const barcode = typeof rawBarcode === 'string' ? rawBarcode.trim() : '';
+  if (barcode === '') throw badRequest('Scan or enter a barcode.');
+  if (barcode.length > 64) throw badRequest('That barcode is too long to be one of ours.');
+  const row = db.prepare(`${STOCK_SELECT} WHERE s.barcode = ?`).get(barcode.toUpperCase()) as
+    StockRow | undefined;
+  if (!row) throw notFound(`No master pack or bundle has the barcode ${barcode}.`);
+  if (row.status === 'dispatched') {
+    const kind = row.entry_type === 'master' ? 'Master' : 'Bundle';
+    throw conflict(`${kind} ${row.barcode} was already dispatched in ${row.dispatch_no}.`);
+  }
+  if (row.status === 'packed') {
+    throw conflict(
+      `Bundle ${row.barcode} is packed in master ${row.master_barcode}; scan the master instead.`,
+    );
+  }
+  return stockView(row);
+}
+
+// --- dashboard -------------------------------------------------------------
+
+export function dashboardSummary(db: Db, now: number): Record<string, number> {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start);
+  end.setDate(end.getDate() + 1);
+  const products = db
+    .prepare(`SELECT COUNT(*) AS n FROM products WHERE status = 'active'`)
+    .get() as {
+    n: number;
+  };
+  const masters = db
+    .prepare(`SELECT COUNT(*) AS n FROM stock WHERE entry_type = 'master' AND status = 'available'`)
+    .get() as { n: number };
+  // Packed bundles stay in stock inside their master until it is dispatched, so
+  // pieces and weight are summed over bundles only and nothing counts twice.
+  const bundles = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(pieces), 0) AS pieces, COALESCE(SUM(actual_weight), 0) AS weight,
+              COALESCE(SUM(status = 'available'), 0) AS loose
+       FROM stock WHERE entry_type = 'bundle' AND status IN ('available', 'packed')`,
+    )
+    .get() as { n: number; pieces: number; weight: number; loose: number };
+  const today = db
+    .prepare('SELECT COUNT(*) AS n FROM dispatches WHERE created_at >= ? AND created_at < ?')
+    .get(start.getTime(), end.getTime()) as { n: number };
+  return {
+    products: products.n,
+    available_masters: masters.n,
+    available_bundles: bundles.n,
+    loose_bundles: bundles.loose,
+    available_pieces: bundles.pieces,
+    available_weight: round3(bundles.weight),
+    dispatches_today: today.n,
+  };
+}
+
+export function recentDispatches(db: Db, rawLimit: unknown): Record<string, unknown>[] {
+  let limit = 50;
+  if (rawLimit !== undefined) {
+    const parsed =
+      typeof rawLimit === 'string' && /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : NaN;
+    if (!(parsed >= 1 && parsed <= 500))
+      throw badRequest('"limit" must be a whole number from 1 to 500.');
+    limit = parsed;
+  }
+  const rows = db
+    .prepare(`${DISPATCH_SELECT} GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC LIMIT ?`)
+    .all(limit) as DispatchRow[];
+  return rows.map(dispatchView);
+}
