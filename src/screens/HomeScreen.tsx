@@ -1,0 +1,253 @@
+// The frame the operator works in once signed in: top bar with the instruments
+// and the user menu, three tabs kept alive, and the bottom navigation.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useMemo, useState, type ComponentProps } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, BottomNavigation, Divider, IconButton, Menu, Tooltip } from 'react-native-paper';
+
+import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
+import type { AppUser } from '../models';
+import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
+import { fontFamily, palette, useMessageBottomInset } from '../theme';
+import { brandLogo } from './brandLogo';
+import { DashboardPage } from './DashboardPage';
+import { DispatchScreen } from './dispatch/DispatchScreen';
+import { TabVisibleContext } from './tabVisibility';
+import { useHomeShell, type TabIndex } from './useHomeShell';
+import { WeighingScreen } from './weighing/WeighingScreen';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const titles = ['Operations', 'Weighing', 'Dispatch'] as const;
+
+const routes = [
+  { key: 'home', title: 'Home', icon: 'view-grid-outline', focusedIcon: 'view-grid-outline' },
+  { key: 'weighing', title: 'Weighing', icon: 'scale', focusedIcon: 'scale' },
+  { key: 'dispatch', title: 'Dispatch', icon: 'truck-outline', focusedIcon: 'truck' },
+].map((route) => ({ ...route, testID: `home.tab.${route.key}` }));
+
+/** The avatar's letter: the name's first character in upper case, or "U". */
+export function avatarLetter(name: string): string {
+  return name.length > 0 ? name.charAt(0).toUpperCase() : 'U';
+}
+
+export function HomeScreen({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
+  return (
+    <DevicePickerProvider>
+      <HomeShell user={user} onLogout={onLogout} />
+    </DevicePickerProvider>
+  );
+}
+
+function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
+  const shell = useHomeShell(BluetoothService.instance);
+  const picker = useDevicePicker();
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageBottomInset(barHeight);
+
+  // Built once: the shell's redraws never touch the work tabs.
+  const weighing = useMemo(() => <WeighingScreen />, []);
+  const dispatch = useMemo(() => <DispatchScreen />, []);
+
+  return (
+    <View style={styles.page} testID="home.screen">
+      <Appbar.Header style={styles.topBar} elevated={false} mode="small">
+        <View style={styles.titleRow}>
+          <Image source={brandLogo} style={styles.logo} resizeMode="contain" testID="home.logo" />
+          <View style={styles.rule} />
+          <Text style={styles.title} numberOfLines={1} testID="home.title">
+            {titles[shell.tab]}
+          </Text>
+        </View>
+        <ConnectionButton
+          testID="home.scale"
+          icon="scale"
+          connection={shell.scale}
+          idleTooltip="Connect scale"
+          onPressed={() => void picker.show('scale')}
+        />
+        <ConnectionButton
+          testID="home.printer"
+          icon="printer-outline"
+          connection={shell.printer}
+          idleTooltip="Connect printer"
+          onPressed={() => void picker.show('printer')}
+        />
+        <UserMenu user={user} onLogout={onLogout} />
+        <View style={styles.endGap} />
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        <TabPane visible={shell.tab === 0} testID="home.pane.home">
+          <DashboardPage
+            user={user}
+            reloadCount={shell.reloadCount}
+            onOpenWeighing={shell.openWeighing}
+            onOpenDispatch={shell.openDispatch}
+          />
+        </TabPane>
+        <TabPane visible={shell.tab === 1} testID="home.pane.weighing">
+          {weighing}
+        </TabPane>
+        <TabPane visible={shell.tab === 2} testID="home.pane.dispatch">
+          {dispatch}
+        </TabPane>
+      </View>
+
+      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: shell.tab, routes }}
+          onTabPress={({ route }) => {
+            shell.select(routes.findIndex((r) => r.key === route.key) as TabIndex);
+          }}
+          activeColor={palette.primary}
+          inactiveColor={palette.muted}
+          style={styles.navigation}
+          testID="home.navigation"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** Hidden panes stay mounted: their state, subscriptions and work go on. */
+function TabPane({
+  visible,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  testID: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <View
+      testID={testID}
+      style={[styles.pane, !visible && styles.hidden]}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      <TabVisibleContext.Provider value={visible}>{children}</TabVisibleContext.Provider>
+    </View>
+  );
+}
+
+/** An instrument button: an icon with a status dot; its tooltip names the device. */
+export function ConnectionButton({
+  icon,
+  connection,
+  idleTooltip,
+  onPressed,
+  testID,
+}: {
+  icon: IconName;
+  connection: DeviceConnection;
+  idleTooltip: string;
+  onPressed: () => void;
+  testID: string;
+}) {
+  const connected = connection.connected;
+  const tooltip = connected && connection.device ? connection.device.name : idleTooltip;
+  return (
+    <View style={styles.connection}>
+      <Tooltip title={tooltip}>
+        <IconButton
+          testID={testID}
+          icon={icon}
+          iconColor={palette.dark}
+          style={styles.connectionButton}
+          onPress={onPressed}
+          accessibilityLabel={tooltip}
+          accessibilityState={{ checked: connected }}
+        />
+      </Tooltip>
+      <View
+        testID={`${testID}.dot`}
+        pointerEvents="none"
+        style={[styles.dot, { backgroundColor: connected ? palette.success : palette.idle }]}
+      />
+    </View>
+  );
+}
+
+function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Pressable
+          testID="home.avatar"
+          accessibilityRole="button"
+          accessibilityLabel="Account"
+          onPress={() => setOpen(true)}
+          style={styles.avatar}
+        >
+          <Text style={styles.avatarLetter}>{avatarLetter(user.name)}</Text>
+        </Pressable>
+      }
+    >
+      <View style={styles.menuHeader} testID="home.menu.header">
+        <Text style={styles.menuName}>{user.name}</Text>
+        <Text style={styles.menuRole}>{user.role}</Text>
+      </View>
+      <Divider />
+      <Menu.Item
+        testID="home.signOut"
+        leadingIcon="logout"
+        title="Sign out"
+        onPress={() => {
+          setOpen(false);
+          onLogout();
+        }}
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  topBar: { backgroundColor: palette.surface, paddingLeft: 16 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  logo: { width: 90, height: 38 },
+  rule: { width: 1, height: 26, marginHorizontal: 10, backgroundColor: palette.cardBorder },
+  title: { flexShrink: 1, fontFamily, fontSize: 17, fontWeight: '800', color: palette.dark },
+  endGap: { width: 8 },
+  body: { flex: 1 },
+  pane: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+  navigation: {
+    backgroundColor: palette.surface,
+    borderTopWidth: 1,
+    borderTopColor: palette.cardBorder,
+  },
+  connection: { position: 'relative' },
+  connectionButton: { margin: 0, width: 48, height: 48, borderRadius: 24 },
+  dot: {
+    position: 'absolute',
+    top: 7,
+    right: 7,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    borderWidth: 1.5,
+    borderColor: palette.surface,
+  },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    marginLeft: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ECE9FB',
+  },
+  avatarLetter: { fontFamily, fontSize: 15, fontWeight: '800', color: palette.primary },
+  menu: { backgroundColor: palette.surface },
+  menuHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, minWidth: 180 },
+  menuName: { fontFamily, fontSize: 15, fontWeight: '700', color: palette.dark },
+  menuRole: { fontFamily, fontSize: 12, color: palette.muted, marginTop: 2 },
+});

@@ -1,0 +1,212 @@
+// The sign-in form, shown by the session gate whenever nobody is signed in.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppUser } from '../models';
+import { ApiService } from '../services/apiService';
+import { AppButton, AppTextInput, fontFamily, palette, useShowMessage } from '../theme';
+import { brandLogo } from './brandLogo';
+import { hostOf } from './serverHost';
+import { useLogin } from './useLogin';
+
+const success = '#027A48';
+const successTint = '#ECFDF3';
+
+export function LoginScreen({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
+  const api = ApiService.instance;
+  const form = useLogin(api, onLoggedIn, useShowMessage());
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="login.scroll"
+        >
+          <View style={styles.column}>
+            <View style={styles.logoPanel}>
+              <Image
+                testID="login.logo"
+                source={brandLogo}
+                style={styles.logo}
+                resizeMode="contain"
+                accessibilityLabel="Tavimor"
+              />
+            </View>
+            <Text style={styles.title}>Welcome back</Text>
+            <Text style={styles.subtitle}>Live weighing and dispatch operations.</Text>
+            <View style={styles.chip} testID="login.chip">
+              <MaterialCommunityIcons name="cloud-check-outline" size={16} color={success} />
+              <Text style={styles.chipText}>{hostOf(api.defaultServerUrl)}</Text>
+            </View>
+
+            <AppTextInput
+              testID="login.username"
+              label="Username"
+              value={form.username}
+              onChangeText={form.setUsername}
+              left={<TextInput.Icon icon="account-outline" color={palette.muted} />}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              error={form.errors.username !== undefined}
+            />
+            <FieldError testID="login.username.error" text={form.errors.username} />
+
+            <AppTextInput
+              ref={passwordRef}
+              testID="login.password"
+              label="Password"
+              value={form.password}
+              onChangeText={form.setPassword}
+              secureTextEntry={!form.showPassword}
+              left={<TextInput.Icon icon="lock-outline" color={palette.muted} />}
+              right={
+                <TextInput.Icon
+                  testID="login.password.toggle"
+                  icon={form.showPassword ? 'eye-off-outline' : 'eye-outline'}
+                  color={palette.muted}
+                  onPress={form.toggleShowPassword}
+                  accessibilityLabel={form.showPassword ? 'Hide password' : 'Show password'}
+                />
+              }
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void form.login()}
+              error={form.errors.password !== undefined}
+            />
+            <FieldError testID="login.password.error" text={form.errors.password} />
+
+            <Button
+              testID="login.serverToggle"
+              mode="text"
+              icon="server"
+              onPress={form.toggleShowServer}
+              style={styles.serverToggle}
+              labelStyle={styles.serverToggleLabel}
+            >
+              {form.showServer ? 'Hide server settings' : 'Server settings'}
+            </Button>
+
+            {form.showServer ? (
+              <View testID="login.serverSection">
+                <AppTextInput
+                  testID="login.server"
+                  label="Web server URL"
+                  placeholder={api.defaultServerUrl}
+                  value={form.server}
+                  onChangeText={form.setServer}
+                  keyboardType="url"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  left={<TextInput.Icon icon="web" color={palette.muted} />}
+                  error={form.errors.server !== undefined}
+                />
+                <FieldError testID="login.server.error" text={form.errors.server} />
+                <Text style={styles.note}>
+                  The live server is preconfigured. Change this only for a different deployment.
+                </Text>
+              </View>
+            ) : null}
+
+            <AppButton
+              testID="login.submit"
+              mode="contained"
+              onPress={() => void form.login()}
+              disabled={form.busy}
+              loading={form.busy}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+              labelStyle={form.busy ? styles.submitLabelBusy : styles.submitLabel}
+              accessibilityLabel="Sign in securely"
+            >
+              {form.busy ? '' : 'Sign in securely'}
+            </AppButton>
+
+            <Text style={styles.footer}>Tavimor Didodadara Pvt Ltd</Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
+  if (text === undefined) return <View style={styles.fieldGap} />;
+  return (
+    <HelperText testID={testID} type="error" visible style={styles.fieldError}>
+      {text}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 460, alignSelf: 'center' },
+  logoPanel: {
+    alignSelf: 'center',
+    backgroundColor: palette.surface,
+    borderRadius: 24,
+    paddingHorizontal: 22,
+    paddingVertical: 14,
+    marginBottom: 26,
+    borderWidth: 1,
+    borderColor: palette.cardBorder,
+  },
+  logo: { height: 112, width: 266 },
+  title: { fontFamily, fontSize: 30, fontWeight: '800', color: palette.dark },
+  subtitle: { fontFamily, fontSize: 15, color: palette.muted, marginTop: 6 },
+  chip: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: successTint,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginTop: 14,
+    marginBottom: 22,
+  },
+  chipText: { fontFamily, fontSize: 12, fontWeight: '700', color: success },
+  fieldGap: { height: 14 },
+  fieldError: { marginBottom: 2 },
+  serverToggle: { alignSelf: 'flex-start', marginBottom: 6 },
+  serverToggleLabel: { fontWeight: '700' },
+  note: { fontFamily, fontSize: 12, color: palette.muted, marginBottom: 14 },
+  submit: { marginTop: 8 },
+  submitContent: { height: 54 },
+  submitLabel: { fontSize: 16, fontWeight: '700' },
+  submitLabelBusy: { color: '#FFFFFF' },
+  footer: {
+    fontFamily,
+    fontSize: 13,
+    color: palette.muted,
+    textAlign: 'center',
+    marginTop: 28,
+  },
+});
