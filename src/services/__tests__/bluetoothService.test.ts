@@ -300,17 +300,42 @@ describe('requests', () => {
 describe('scan and the device list', () => {
   const names = (list: readonly BluetoothDeviceInfo[]) => list.map((d) => d.name);
 
-  it('publishes bonded devices first, then by name ignoring case', async () => {
-    const f = setUp();
-    f.host.answer('bondedDevices', [
-      { name: 'Zeta', address: '1', bonded: true },
-      { name: 'alpha', address: '2', bonded: false },
-      { name: 'Beta', address: '3', bonded: true },
-    ]);
-    await f.bridge.scan();
-    await settle();
-    expect(f.lists.map(names)).toEqual([['Beta', 'Zeta', 'alpha']]);
-  });
+  const sortCases: { bonded: [string, boolean][]; order: string[] }[] = [
+    {
+      bonded: [
+        ['Zeta', true],
+        ['alpha', false],
+        ['Beta', true],
+      ],
+      order: ['Beta', 'Zeta', 'alpha'],
+    },
+    {
+      bonded: [
+        ['Delta', false],
+        ['charlie', true],
+        ['Zeta', true],
+        ['alpha', false],
+        ['Beta', true],
+      ],
+      order: ['Beta', 'charlie', 'Zeta', 'alpha', 'Delta'],
+    },
+  ];
+
+  it.each(sortCases)(
+    'publishes bonded devices first, then by name ignoring case: $order',
+    async ({ bonded, order }) => {
+      const f = setUp();
+      const maps = bonded.map(([name, isBonded], i) => ({
+        name,
+        address: `${i}`,
+        bonded: isBonded,
+      }));
+      f.host.answer('bondedDevices', maps);
+      await f.bridge.scan();
+      await settle();
+      expect(f.lists.map(names)).toEqual([order]);
+    },
+  );
 
   it.each([
     ['no bonded devices', []],
