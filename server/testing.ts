@@ -1,0 +1,74 @@
+// Test helpers for other suites: put available stock straight into a database.
+import { type Db, inWriteTransaction } from './database';
+import { addBundles, bundlesNeeded, createMaster } from './stock';
+
+interface ProductRow {
+  id: number;
+  bundle_min_weight: number;
+  bundle_max_weight: number;
+  bundles_per_master: number;
+}
+
+function productFor(db: Db, productId: number | undefined): ProductRow {
+  const row = (
+    productId === undefined
+      ? db.prepare(`SELECT * FROM products WHERE status = 'active' ORDER BY id LIMIT 1`).get()
+      : db.prepare('SELECT * FROM products WHERE id = ?').get(productId)
+  ) as ProductRow | undefined;
+  if (!row)
+    throw new Error(productId === undefined ? 'No active product.' : `No product ${productId}.`);
+  return row;
+}
+
+function anyUserId(db: Db): number {
+  const row = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as
+    { id: number } | undefined;
+  if (!row) throw new Error('The database has no user yet.');
+  return row.id;
+}
+
+function bundles(db: Db, product: ProductRow, count: number): number[] {
+  // Made active for the moment if needed, so that tests can stock any product.
+  const weight =
+    Math.round(((product.bundle_min_weight + product.bundle_max_weight) / 2) * 1000) / 1000;
+  const status = (
+    db.prepare('SELECT status FROM products WHERE id = ?').get(product.id) as { status: string }
+  ).status;
+  db.prepare(`UPDATE products SET status = 'active' WHERE id = ?`).run(product.id);
+  try {
+    const created = addBundles(
+      db,
+      { productId: product.id, weight, quantity: count, source: 'test' },
+      anyUserId(db),
+      Date.now(),
+    );
+    return created.map((row) => row.id as number);
+  } finally {
+    db.prepare('UPDATE products SET status = ? WHERE id = ?').run(status, product.id);
+  }
+}
+
+/** One available bundle (loose, not in a master). */
+export function createBundleForTest(
+  db: Db,
+  options: { productId?: number } = {},
+): { id: number; barcode: string } {
+  return inWriteTransaction(db, () => {
+    const [id] = bundles(db, productFor(db, options.productId), 1);
+    const row = db.prepare('SELECT barcode FROM stock WHERE id = ?').get(id) as { barcode: string };
+    return { id, barcode: row.barcode };
+  });
+}
+
+/** One available master pack with its full count of fresh bundles. */
+export function createMasterForTest(
+  db: Db,
+  options: { productId?: number } = {},
+): { id: number; barcode: string } {
+  return inWriteTransaction(db, () => {
+    const product = productFor(db, options.productId);
+    const ids = bundles(db, product, bundlesNeeded(product.bundles_per_master));
+    const { master } = createMaster(db, product.id, ids, anyUserId(db), Date.now());
+    return { id: master.id as number, barcode: master.barcode as string };
+  });
+}
