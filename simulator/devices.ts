@@ -1,0 +1,374 @@
+// The lab's simulated Bluetooth world: the devices in range, the links of the
+// two roles, the scale's stream and the printer's jobs. Links belong to the
+// lab, not to a socket, so an app that reconnects finds them as it left them.
+import { jobToSvg } from './labelSvg';
+import { ScaleSim, checkScaleUpdate } from './scale';
+import { parseTspl } from './tspl';
+
+export type Role = 'scale' | 'printer';
+export const ROLES: readonly Role[] = ['scale', 'printer'];
+
+export type DeviceKind = 'scale' | 'printer' | 'other';
+
+export interface SimDevice {
+  name: string | null;
+  address: string;
+  bonded: boolean;
+  kind: DeviceKind;
+  /** When discovery reports it, ms after the start. */
+  foundAfterMs: number;
+}
+
+export type HostEvent = Record<string, unknown>;
+
+export interface PrintJob {
+  id: number;
+  time: string;
+  device: string;
+  tspl: string;
+  svg: string;
+  labels: number;
+  problems: string[];
+}
+
+export interface LogEntry {
+  time: string;
+  level: 'info' | 'warn' | 'error';
+  text: string;
+}
+
+/** An error whose text the host hands to the app unchanged. */
+export class HostError extends Error {}
+
+const DEVICES: readonly SimDevice[] = [
+  {
+    name: 'Lab Scale LS-30',
+    address: '0C:61:CF:00:30:01',
+    bonded: true,
+    kind: 'scale',
+    foundAfterMs: 400,
+  },
+  {
+    name: 'Lab Printer LP-58',
+    address: '0C:61:CF:00:58:02',
+    bonded: true,
+    kind: 'printer',
+    foundAfterMs: 2600,
+  },
+  {
+    name: 'Spare Printer LP-80',
+    address: '0C:61:CF:00:80:03',
+    bonded: false,
+    kind: 'printer',
+    foundAfterMs: 900,
+  },
+  {
+    name: 'Headset H2',
+    address: '5C:F3:70:12:34:56',
+    bonded: false,
+    kind: 'other',
+    foundAfterMs: 1500,
+  },
+  { name: null, address: 'F4:12:FA:9B:0E:77', bonded: false, kind: 'other', foundAfterMs: 2100 },
+];
+
+export const CONNECT_DELAY_MS = 450;
+/** Pairing an unbonded device first takes longer, as the phone's dialog would. */
+export const PAIRING_DELAY_MS = 1500;
+const WRITE_DELAY_MS = 120;
+const LOG_SIZE = 200;
+
+interface PendingConnect {
+  device: SimDevice;
+  timer: NodeJS.Timeout;
+  reject(error: Error): void;
+}
+
+function deviceMap(device: SimDevice): HostEvent {
+  return { name: device.name, address: device.address, bonded: device.bonded };
+}
+
+function label(device: SimDevice): string {
+  return device.name ?? device.address;
+}
+
+export interface DeviceLabOptions {
+  now?: () => number;
+  random?: () => number;
+  onLog?: (entry: LogEntry) => void;
+}
+
+export class DeviceLab {
+  private devices: SimDevice[] = DEVICES.map((d) => ({ ...d }));
+  private readonly links = new Map<Role, SimDevice>();
+  private readonly pending = new Map<Role, PendingConnect>();
+  private discoveryTimers: NodeJS.Timeout[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private streamTimer: NodeJS.Timeout | null = null;
+  private printerOnline = true;
+  private jobs: PrintJob[] = [];
+  private nextJobId = 1;
+  private entries: LogEntry[] = [];
+  private readonly listeners = new Set<(event: HostEvent) => void>();
+  private readonly now: () => number;
+  private readonly onLog?: (entry: LogEntry) => void;
+  readonly scale: ScaleSim;
+
+  constructor(options: DeviceLabOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.onLog = options.onLog;
+    this.scale = new ScaleSim(options.random);
+  }
+
+  /** Host events for every open socket. */
+  onEvent(listener: (event: HostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: HostEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  log(level: LogEntry['level'], text: string): void {
+    const entry: LogEntry = { time: new Date(this.now()).toISOString(), level, text };
+    this.entries.push(entry);
+    this.onLog?.(entry);
+    if (this.entries.length > LOG_SIZE) this.entries.splice(0, this.entries.length - LOG_SIZE);
+  }
+
+  /** What a new socket is told first: the present state of each role's link. */
+  linkEvents(): HostEvent[] {
+    return ROLES.map((role) => ({ type: 'connection', role, connected: this.links.has(role) }));
+  }
+
+  bondedDevices(): HostEvent[] {
+    return this.devices.filter((d) => d.bonded).map(deviceMap);
+  }
+
+  startDiscovery(): void {
+    this.stopDiscovery();
+    this.log('info', 'Discovery started.');
+    this.discoveryTimers = this.devices.map((device) =>
+      this.later(device.foundAfterMs, () => this.emit({ type: 'device', ...deviceMap(device) })),
+    );
+  }
+
+  private stopDiscovery(): void {
+    for (const timer of this.discoveryTimers) this.cancel(timer);
+    this.discoveryTimers = [];
+  }
+
+  connect(role: Role, address: string): Promise<void> {
+    const device = this.devices.find((d) => d.address === address);
+    if (!device) return Promise.reject(new HostError(`No device with address ${address}.`));
+    this.pending
+      .get(role)
+      ?.reject(new HostError('The connection attempt was replaced by another.'));
+    return new Promise<void>((resolve, reject) => {
+      const pairing = !device.bonded;
+      const entry: PendingConnect = {
+        device,
+        reject: (error) => {
+          this.cancel(entry.timer);
+          this.pending.delete(role);
+          reject(error);
+        },
+        timer: this.later(pairing ? PAIRING_DELAY_MS : CONNECT_DELAY_MS, () => {
+          this.pending.delete(role);
+          if (device.kind === 'other') {
+            this.log('warn', `Connect ${role} to ${label(device)} failed: no serial port.`);
+            reject(new HostError(`${label(device)} offers no serial port.`));
+            return;
+          }
+          if (pairing) {
+            device.bonded = true;
+            this.log('info', `Paired with ${label(device)}.`);
+          }
+          // A link that is replaced closes silently: the app is already waiting for the new one.
+          this.links.set(role, device);
+          this.log('info', `The ${role} is linked to ${label(device)}.`);
+          resolve();
+          this.later(0, () => {
+            if (this.links.get(role) === device) {
+              this.emit({ type: 'connection', role, connected: true });
+            }
+          });
+          this.updateStream();
+        }),
+      };
+      this.pending.set(role, entry);
+    });
+  }
+
+  disconnect(role: Role): void {
+    this.pending.get(role)?.reject(new HostError('The connection attempt was cancelled.'));
+    this.closeLink(role, 'closed');
+  }
+
+  private closeLink(role: Role, how: 'closed' | 'lost'): boolean {
+    const device = this.links.get(role);
+    if (!device) return false;
+    this.links.delete(role);
+    this.log(how === 'lost' ? 'warn' : 'info', `The ${role} link to ${label(device)} was ${how}.`);
+    this.emit({ type: 'connection', role, connected: false });
+    this.updateStream();
+    return true;
+  }
+
+  /** Link loss on demand, of one role or of both. */
+  dropLinks(role?: Role): number {
+    let dropped = 0;
+    for (const r of role ? [role] : ROLES) {
+      this.pending.get(r)?.reject(new HostError('The link was lost while connecting.'));
+      if (this.closeLink(r, 'lost')) dropped += 1;
+    }
+    return dropped;
+  }
+
+  setPrinterOnline(online: boolean): void {
+    this.printerOnline = online;
+    this.log('info', online ? 'Printer is ready.' : 'Printer is offline: it refuses jobs.');
+  }
+
+  write(role: Role, data: string): Promise<void> {
+    if (role !== 'printer') return Promise.reject(new HostError('Only the printer takes writes.'));
+    const device = this.links.get('printer');
+    if (!device) return Promise.reject(new HostError('Printer is not connected.'));
+    if (!this.printerOnline) {
+      this.log('warn', `A job of ${data.length} characters was refused: printer offline.`);
+      return Promise.reject(new HostError('Printer is offline.'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.later(WRITE_DELAY_MS, () => {
+        // The link may have gone while the bytes were on their way.
+        if (this.links.get('printer') !== device) {
+          reject(new HostError('The printer link was lost during the write.'));
+          return;
+        }
+        if (device.kind === 'printer') this.record(device, data);
+        else this.log('warn', `${label(device)} is not a printer; the write went nowhere.`);
+        resolve();
+      });
+    });
+  }
+
+  private record(device: SimDevice, tspl: string): void {
+    const parsed = parseTspl(tspl);
+    const problems = [...parsed.problems];
+    const svg = jobToSvg(parsed.labels, problems);
+    const job: PrintJob = {
+      id: this.nextJobId++,
+      time: new Date(this.now()).toISOString(),
+      device: label(device),
+      tspl,
+      svg,
+      labels: parsed.labels.length,
+      problems,
+    };
+    this.jobs.push(job);
+    this.log(
+      problems.length > 0 ? 'warn' : 'info',
+      `Printed job ${job.id} on ${job.device}` +
+        (problems.length > 0 ? ` with ${problems.length} problem(s).` : '.'),
+    );
+  }
+
+  printerJobs(): readonly PrintJob[] {
+    return this.jobs;
+  }
+
+  updateScale(body: unknown): { error: string } | null {
+    const checked = checkScaleUpdate(body);
+    if ('error' in checked) return checked;
+    this.scale.apply(checked.update, this.now());
+    this.updateStream();
+    return null;
+  }
+
+  /** Streams readings while the scale is linked, at the scale's rate. */
+  private updateStream(): void {
+    if (this.streamTimer) clearInterval(this.streamTimer);
+    this.streamTimer = null;
+    const linked = ROLES.filter((role) => this.links.get(role)?.kind === 'scale');
+    if (linked.length === 0) return;
+    this.streamTimer = setInterval(
+      () => {
+        const { text } = this.scale.read(this.now());
+        // The scale sends whatever link it is on; the app reads only the scale role.
+        for (const role of linked) this.emit({ type: 'data', role, data: text });
+      },
+      Math.round(1000 / this.scale.settings.rate),
+    );
+  }
+
+  reset(): void {
+    this.stopDiscovery();
+    for (const role of ROLES) {
+      this.pending.get(role)?.reject(new HostError('The device lab was reset.'));
+      this.closeLink(role, 'closed');
+    }
+    this.devices = DEVICES.map((d) => ({ ...d }));
+    this.scale.reset();
+    this.printerOnline = true;
+    this.jobs = [];
+    this.entries = [];
+    this.log('info', 'The lab was reset.');
+  }
+
+  state(): Record<string, unknown> {
+    const reading = this.scale.read(this.now());
+    return {
+      scale: { ...this.scale.settings, reading: reading.text, moving: reading.moving },
+      printer: {
+        online: this.printerOnline,
+        jobs: this.jobs.length,
+        lastJobId: this.jobs.at(-1)?.id ?? null,
+      },
+      devices: this.devices.map((d) => ({ ...deviceMap(d), kind: d.kind })),
+      links: Object.fromEntries(
+        ROLES.map((role) => {
+          const device = this.links.get(role);
+          const connecting = this.pending.get(role);
+          return [
+            role,
+            device
+              ? { state: 'connected', name: device.name, address: device.address }
+              : connecting
+                ? {
+                    state: 'connecting',
+                    name: connecting.device.name,
+                    address: connecting.device.address,
+                  }
+                : { state: 'disconnected' },
+          ];
+        }),
+      ),
+      log: this.entries,
+    };
+  }
+
+  private later(ms: number, run: () => void): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: NodeJS.Timeout): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  close(): void {
+    for (const role of ROLES)
+      this.pending.get(role)?.reject(new HostError('The device lab stopped.'));
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.streamTimer) clearInterval(this.streamTimer);
+    this.streamTimer = null;
+    this.listeners.clear();
+  }
+}
