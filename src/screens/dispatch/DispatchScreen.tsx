@@ -1,13 +1,457 @@
-// Placeholder until the tab is built; the home shell already mounts it.
-import { Text, View } from 'react-native';
+// The dispatch tab: customer, vehicle and notes, the scanner field and camera,
+// the totals, the scanned masters and the completion.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Dialog,
+  IconButton,
+  Portal,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
 
-export function DispatchScreen() {
+import type { StockItem } from '../../models';
+import { ApiService } from '../../services/apiService';
+import { AppButton, AppCard, AppTextInput, palette } from '../../theme';
+import { BarcodeScannerSheet } from './BarcodeScannerSheet';
+import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
+import { useDispatchSession, type DispatchDialog } from './useDispatchSession';
+
+const INDIGO_BAND = '#ECEBFB';
+const SUCCESS_GREEN = '#12B76A';
+/** Long enough for a tap on an entry to land after the field loses focus. */
+const PICKER_CLOSE_DELAY_MS = 200;
+
+/** 12.5 → "12.500 kg": three decimals, a point, no grouping. */
+export function formatWeight(kg: number): string {
+  return `${(Object.is(kg, -0) ? 0 : kg).toFixed(3)} kg`;
+}
+
+/** The entries that contain `typed`, ignoring letter case. */
+export function filterCustomers(customers: readonly string[], typed: string): string[] {
+  const needle = typed.toLowerCase();
+  return customers.filter((name) => name.toLowerCase().includes(needle));
+}
+
+/** `api` is for tests; the app always uses the shared web client. */
+export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchApi }) {
+  const { session, snapshot, dialog, answerDialog, barcodeInput } = useDispatchSession(api);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const { items, saving, scanning, loadingCustomers } = snapshot;
+  const totals = dispatchTotals(items);
+
+  const closeCamera = useCallback(
+    (code: string | null) => {
+      setCameraOpen(false);
+      if (code !== null && !session.disposed) void session.scan(code);
+    },
+    [session],
+  );
+
   return (
-    <View
-      testID="dispatch.placeholder"
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text>Coming soon</Text>
+    <View style={styles.page} testID="dispatch.screen">
+      <View style={styles.panel}>
+        <View style={styles.captionRow}>
+          <MaterialCommunityIcons name="account-group" size={18} color={palette.muted} />
+          <Text style={styles.caption}>Customers from the live web system</Text>
+          <Tooltip title="Refresh customers">
+            <IconButton
+              icon="refresh"
+              size={20}
+              accessibilityLabel="Refresh customers"
+              testID="dispatch.refresh"
+              disabled={loadingCustomers}
+              onPress={() => void session.refreshCustomers()}
+              style={styles.noMargin}
+            />
+          </Tooltip>
+        </View>
+        <CustomerPicker
+          customers={snapshot.customers}
+          value={snapshot.customerField}
+          loading={loadingCustomers}
+          onChange={session.setCustomerField}
+        />
+        <View style={styles.pairRow}>
+          <AppTextInput
+            style={styles.half}
+            label="Vehicle no. (optional)"
+            testID="dispatch.vehicle"
+            value={snapshot.vehicleField}
+            onChangeText={session.setVehicleField}
+            left={<TextInput.Icon icon="truck-outline" />}
+          />
+          <AppTextInput
+            style={styles.half}
+            label="Notes (optional)"
+            testID="dispatch.notes"
+            value={snapshot.notesField}
+            onChangeText={session.setNotesField}
+            left={<TextInput.Icon icon="note-text-outline" />}
+          />
+        </View>
+        <View>
+          <AppTextInput
+            ref={barcodeInput}
+            label="Scan master barcode"
+            placeholder="Barcode scanner input"
+            testID="dispatch.barcode"
+            value={snapshot.barcodeField}
+            onChangeText={session.setBarcodeField}
+            onSubmitEditing={() => void session.scan(session.getSnapshot().barcodeField)}
+            returnKeyType="done"
+            autoCapitalize="none"
+            autoCorrect={false}
+            disabled={scanning}
+            left={<TextInput.Icon icon="barcode-scan" />}
+            contentStyle={styles.barcodeContent}
+          />
+          <View style={styles.fieldEnd} pointerEvents="box-none">
+            {scanning ? (
+              <ActivityIndicator size={22} testID="dispatch.scanning" />
+            ) : (
+              <Tooltip title="Use camera">
+                <IconButton
+                  icon="camera"
+                  accessibilityLabel="Use camera"
+                  testID="dispatch.camera"
+                  onPress={() => setCameraOpen(true)}
+                  style={styles.noMargin}
+                />
+              </Tooltip>
+            )}
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.totals} testID="dispatch.totals">
+        <Total label="Masters" value={String(totals.masters)} testID="dispatch.total.masters" />
+        <Total label="Bundles" value={String(totals.bundles)} testID="dispatch.total.bundles" />
+        <Total label="Pieces" value={String(totals.pieces)} testID="dispatch.total.pieces" />
+        <Total label="Weight" value={formatWeight(totals.weight)} testID="dispatch.total.weight" />
+      </View>
+
+      {items.length === 0 ? (
+        <EmptyDispatch />
+      ) : (
+        <FlatList
+          style={styles.fill}
+          contentContainerStyle={styles.list}
+          data={items}
+          keyExtractor={(item) => String(item.id)}
+          ItemSeparatorComponent={Separator}
+          renderItem={({ item, index }) => (
+            <MasterCard item={item} index={index} saving={saving} session={session} />
+          )}
+          testID="dispatch.list"
+        />
+      )}
+
+      <View style={styles.actionBar}>
+        <AppButton
+          mode="contained"
+          testID="dispatch.complete"
+          icon={saving ? undefined : 'truck'}
+          loading={saving}
+          textColor="#FFFFFF"
+          disabled={items.length === 0 || saving}
+          onPress={() => void session.complete()}
+          contentStyle={styles.completeContent}
+        >
+          {saving ? 'Saving dispatch…' : 'Complete dispatch'}
+        </AppButton>
+      </View>
+
+      <DispatchDialogs dialog={dialog} answer={answerDialog} />
+      <BarcodeScannerSheet open={cameraOpen} onClose={closeCamera} />
     </View>
   );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** One labelled figure of the totals bar. */
+export function Total({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  return (
+    <View style={styles.total}>
+      <Text style={styles.totalValue} numberOfLines={1} ellipsizeMode="tail" testID={testID}>
+        {value}
+      </Text>
+      <Text style={styles.totalLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export function EmptyDispatch() {
+  return (
+    <View style={styles.empty} testID="dispatch.empty">
+      <MaterialCommunityIcons name="barcode-scan" size={64} color={palette.idle} />
+      <Text style={styles.emptyTitle}>Scan a master barcode</Text>
+      <Text style={styles.emptyText}>
+        Available masters will appear here and be deducted only after you confirm the dispatch.
+      </Text>
+    </View>
+  );
+}
+
+function MasterCard({
+  item,
+  index,
+  saving,
+  session,
+}: {
+  item: StockItem;
+  index: number;
+  saving: boolean;
+  session: DispatchSession;
+}) {
+  return (
+    <AppCard style={styles.card} testID="dispatch.item">
+      <View style={styles.cardRow}>
+        <View style={styles.cardIcon}>
+          <MaterialCommunityIcons name="package-variant-closed" size={22} color={palette.primary} />
+        </View>
+        <View style={styles.fill}>
+          <Text style={styles.cardTitle}>{item.productName}</Text>
+          <Text style={styles.cardDetail}>
+            {`${item.barcode} · ${item.bundleCount} bundles · ${item.pieces} pcs`}
+          </Text>
+        </View>
+        <Text style={styles.cardWeight}>{formatWeight(item.actualWeight)}</Text>
+        <IconButton
+          icon="close"
+          iconColor={palette.error}
+          accessibilityLabel={`Remove ${item.barcode}`}
+          testID="dispatch.item.remove"
+          disabled={saving}
+          onPress={() => session.removeAt(index)}
+          style={styles.noMargin}
+        />
+      </View>
+    </AppCard>
+  );
+}
+
+/**
+ * An editable picker: a text field with the matching entries listed below it.
+ * Any typed name is kept as it is; picking an entry puts its name in the field.
+ */
+function CustomerPicker({
+  customers,
+  value,
+  loading,
+  onChange,
+}: {
+  customers: readonly string[];
+  value: string;
+  loading: boolean;
+  onChange: (text: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const entries = useMemo(() => filterCustomers(customers, value), [customers, value]);
+
+  const cancelClose = () => {
+    if (closeTimer.current) clearTimeout(closeTimer.current);
+    closeTimer.current = null;
+  };
+  useEffect(() => cancelClose, []);
+
+  const pick = (name: string) => {
+    cancelClose();
+    onChange(name);
+    setOpen(false);
+  };
+
+  return (
+    <View>
+      <AppTextInput
+        label={loading ? 'Loading customers…' : 'Customer / party'}
+        placeholder="Select or enter customer"
+        testID="dispatch.customer"
+        value={value}
+        onChangeText={(text) => {
+          onChange(text);
+          setOpen(true);
+        }}
+        onFocus={() => {
+          cancelClose();
+          setOpen(true);
+        }}
+        onBlur={() => {
+          cancelClose();
+          closeTimer.current = setTimeout(() => setOpen(false), PICKER_CLOSE_DELAY_MS);
+        }}
+        autoCorrect={false}
+        left={<TextInput.Icon icon="office-building" />}
+        right={
+          <TextInput.Icon
+            icon={open ? 'menu-up' : 'menu-down'}
+            accessibilityLabel="Show customers"
+            testID="dispatch.customer.toggle"
+            onPress={() => setOpen((shown) => !shown)}
+          />
+        }
+      />
+      {open && entries.length > 0 ? (
+        <View style={styles.options} testID="dispatch.customer.options">
+          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+            {entries.map((name) => (
+              <Pressable
+                key={name}
+                testID="dispatch.customer.option"
+                accessibilityRole="button"
+                onPress={() => pick(name)}
+                style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
+              >
+                <Text style={styles.optionText}>{name}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function DispatchDialogs({
+  dialog,
+  answer,
+}: {
+  dialog: DispatchDialog | null;
+  answer: (value: boolean) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog
+        visible={dialog?.kind === 'confirm'}
+        onDismiss={() => answer(false)}
+        testID="dispatch.confirm"
+        style={styles.dialog}
+      >
+        <Dialog.Icon icon="truck" />
+        <Dialog.Title style={styles.dialogTitle}>Complete dispatch?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText} testID="dispatch.confirm.text">
+            {dialog?.kind === 'confirm'
+              ? `${dialog.count} master(s) will be dispatched to ${dialog.customer} and deducted from web inventory.`
+              : ''}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <AppButton mode="text" testID="dispatch.confirm.cancel" onPress={() => answer(false)}>
+            Cancel
+          </AppButton>
+          <AppButton mode="contained" testID="dispatch.confirm.ok" onPress={() => answer(true)}>
+            Complete dispatch
+          </AppButton>
+        </Dialog.Actions>
+      </Dialog>
+      <Dialog
+        visible={dialog?.kind === 'success'}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={() => answer(true)}
+        testID="dispatch.success"
+        style={styles.dialog}
+      >
+        <Dialog.Icon icon="check-circle" color={SUCCESS_GREEN} />
+        <Dialog.Title style={styles.dialogTitle}>Dispatch completed</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText} testID="dispatch.success.text">
+            {dialog?.kind === 'success'
+              ? `${dialog.dispatchNo} was saved. Inventory has been deducted and the dispatch is visible on the web.`
+              : ''}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <AppButton mode="contained" testID="dispatch.success.done" onPress={() => answer(true)}>
+            Done
+          </AppButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  fill: { flex: 1 },
+  noMargin: { margin: 0 },
+  panel: {
+    backgroundColor: palette.surface,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 14,
+    gap: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.cardBorder,
+  },
+  captionRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  caption: { flex: 1, fontSize: 12, color: palette.muted },
+  pairRow: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+  barcodeContent: { paddingRight: 52 },
+  fieldEnd: {
+    position: 'absolute',
+    top: 6,
+    bottom: 0,
+    right: 6,
+    width: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  options: {
+    maxHeight: 200,
+    borderWidth: 1,
+    borderColor: palette.inputBorder,
+    borderRadius: 14,
+    backgroundColor: palette.surface,
+    overflow: 'hidden',
+  },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+  optionPressed: { backgroundColor: INDIGO_BAND },
+  optionText: { fontSize: 15, color: palette.dark },
+  totals: {
+    flexDirection: 'row',
+    backgroundColor: INDIGO_BAND,
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+  },
+  total: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
+  totalValue: { fontSize: 16, fontWeight: '700', color: palette.dark },
+  totalLabel: { fontSize: 11, color: palette.muted, marginTop: 2 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: { fontSize: 16, fontWeight: '700', color: palette.dark },
+  emptyText: { fontSize: 13, color: palette.muted, textAlign: 'center', maxWidth: 320 },
+  list: { padding: 16 },
+  separator: { height: 10 },
+  card: { margin: 0 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  cardIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: INDIGO_BAND,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: palette.dark },
+  cardDetail: { fontSize: 12, color: palette.muted, marginTop: 2 },
+  cardWeight: { fontSize: 15, fontWeight: '700', color: palette.dark },
+  actionBar: {
+    backgroundColor: palette.surface,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderTopWidth: 1,
+    borderTopColor: palette.cardBorder,
+  },
+  completeContent: { minHeight: 52 },
+  dialog: { backgroundColor: palette.surface, borderRadius: 22 },
+  dialogTitle: { textAlign: 'center', color: palette.dark },
+  dialogText: { fontSize: 15, color: palette.dark, lineHeight: 21 },
+});

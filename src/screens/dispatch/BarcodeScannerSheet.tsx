@@ -1,0 +1,246 @@
+// The camera sheet: rises from the bottom, reads the first readable barcode and
+// closes with it. Closing it any other way gives no code.
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppState,
+  BackHandler,
+  Linking,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { canOpenSettings, prepareCameraScanner, scannerSettings } from './cameraScanner';
+
+export const SHEET_HEIGHT_SHARE = 0.78;
+
+export interface BarcodeScannerSheetProps {
+  open: boolean;
+  /** Called once per opening: with the code, or with null when closed without one. */
+  onClose: (code: string | null) => void;
+}
+
+function Backdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+    />
+  );
+}
+
+export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps) {
+  const modal = useRef<BottomSheetModal>(null);
+  const settled = useRef(true);
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const settle = useCallback(
+    (code: string | null) => {
+      if (settled.current) return;
+      settled.current = true;
+      onClose(code);
+    },
+    [onClose],
+  );
+
+  useEffect(() => {
+    if (open) {
+      settled.current = false;
+      modal.current?.present();
+    } else {
+      modal.current?.dismiss();
+    }
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      settle(null);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, settle]);
+
+  // Dragging it down or tapping the dimmed screen ends here.
+  const handleDismiss = useCallback(() => settle(null), [settle]);
+
+  return (
+    <BottomSheetModal
+      ref={modal}
+      snapPoints={[Math.round(height * SHEET_HEIGHT_SHARE)]}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      topInset={insets.top}
+      backdropComponent={Backdrop}
+      backgroundStyle={styles.black}
+      handleIndicatorStyle={styles.handle}
+      onDismiss={handleDismiss}
+    >
+      <BottomSheetView style={styles.fill}>
+        {open ? <ScannerContent onCode={settle} onCancel={() => settle(null)} /> : null}
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+}
+
+function ScannerContent({
+  onCode,
+  onCancel,
+}: {
+  onCode: (code: string) => void;
+  onCancel: () => void;
+}) {
+  // Asked every time the sheet opens; a refusal shows what to do instead of a black view.
+  const [permission, requestPermission, getPermission] = useCameraPermissions({ request: true });
+  const [mountError, setMountError] = useState<string | null>(null);
+  const handled = useRef(false);
+
+  useEffect(prepareCameraScanner, []);
+
+  // Coming back from the system settings, the answer may have changed.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void getPermission();
+    });
+    return () => subscription.remove();
+  }, [getPermission]);
+
+  const handleScanned = useCallback(
+    (result: BarcodeScanningResult) => {
+      if (handled.current) return;
+      const value = result.data;
+      if (typeof value !== 'string' || value === '') return;
+      handled.current = true;
+      onCode(value);
+    },
+    [onCode],
+  );
+
+  let body;
+  if (!permission) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color="#FFFFFF" testID="dispatch.scanner.asking" />
+      </View>
+    );
+  } else if (!permission.granted) {
+    const allowAgain = permission.canAskAgain;
+    body = (
+      <View style={styles.centre} testID="dispatch.scanner.denied">
+        <MaterialCommunityIcons name="camera-off" size={48} color="#FFFFFF" />
+        <Text style={styles.notice}>
+          {allowAgain || !canOpenSettings
+            ? 'Camera access is needed to scan master barcodes. Allow the camera, or type the code into the scanner field.'
+            : 'Camera access is turned off for this app. Turn it on in the system settings, or type the code into the scanner field.'}
+        </Text>
+        {allowAgain || !canOpenSettings ? (
+          <Button
+            mode="contained"
+            icon="camera"
+            testID="dispatch.scanner.allow"
+            onPress={() => void requestPermission()}
+          >
+            Allow camera
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            icon="cog"
+            testID="dispatch.scanner.settings"
+            onPress={() => void Linking.openSettings().catch(() => undefined)}
+          >
+            Open settings
+          </Button>
+        )}
+      </View>
+    );
+  } else if (mountError !== null) {
+    body = (
+      <View style={styles.centre} testID="dispatch.scanner.error">
+        <MaterialCommunityIcons name="camera-off" size={48} color="#FFFFFF" />
+        <Text style={styles.notice}>{`The camera could not be started: ${mountError}`}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        <CameraView
+          testID="dispatch.scanner.camera"
+          style={StyleSheet.absoluteFill}
+          barcodeScannerSettings={scannerSettings}
+          onBarcodeScanned={handleScanned}
+          onMountError={(event) => setMountError(event.message)}
+        />
+        <View pointerEvents="none" style={styles.frameLayer}>
+          <View style={styles.frame} />
+        </View>
+        <Text pointerEvents="none" style={styles.hint}>
+          Place the master barcode inside the frame
+        </Text>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.fill} testID="dispatch.scanner.sheet">
+      {body}
+      <IconButton
+        icon="close"
+        iconColor="#FFFFFF"
+        containerColor="rgba(0,0,0,0.54)"
+        accessibilityLabel="Close camera"
+        testID="dispatch.scanner.close"
+        style={styles.close}
+        onPress={onCancel}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  black: { backgroundColor: '#000000' },
+  handle: { backgroundColor: 'rgba(255,255,255,0.6)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  notice: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', lineHeight: 21 },
+  close: { position: 'absolute', top: 18, left: 18, margin: 0 },
+  frameLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: {
+    width: 270,
+    height: 170,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+    borderRadius: 18,
+  },
+  hint: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    bottom: 30,
+    color: '#FFFFFF',
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+});

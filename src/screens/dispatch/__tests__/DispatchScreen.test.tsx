@@ -1,0 +1,335 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Linking } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StockItem, type JsonObject } from '../../../models';
+import { ApiException } from '../../../services/apiService';
+import { MessageProvider, buildTheme } from '../../../theme';
+import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';
+import type { DispatchApi } from '../dispatchSession';
+
+// The camera view is native; the fake hands its detection handler to the test.
+const camera: {
+  onScanned: ((result: { data?: string }) => void) | null;
+  permission: { granted: boolean; canAskAgain: boolean } | null;
+} = { onScanned: null, permission: { granted: true, canAskAgain: true } };
+
+jest.mock('expo-camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: (props: { onBarcodeScanned: (result: { data?: string }) => void }) => {
+      camera.onScanned = props.onBarcodeScanned;
+      return <View testID="dispatch.scanner.camera" />;
+    },
+    useCameraPermissions: () => [
+      camera.permission,
+      jest.fn(async () => camera.permission),
+      jest.fn(),
+    ],
+  };
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function master(id: number, weight = 10): StockItem {
+  return new StockItem({
+    id,
+    productName: `Rod ${id}`,
+    entryType: 'master',
+    barcode: `MST-${id}`,
+    bundleCount: 5,
+    pieces: 60,
+    actualWeight: weight,
+  });
+}
+
+class ScriptedApi implements DispatchApi {
+  customers = deferred<string[]>();
+  lookup: (code: string) => Promise<StockItem> = async (code) => master(Number(code));
+  save: () => Promise<JsonObject> = async () => ({ ok: true, dispatch_no: 'DSP-0042' });
+  saved: { customer: string; vehicle: string; notes: string; ids: number[] }[] = [];
+  lookups: string[] = [];
+
+  dispatchCustomers(): Promise<string[]> {
+    return this.customers.promise;
+  }
+
+  lookupDispatch(code: string): Promise<StockItem> {
+    this.lookups.push(code);
+    return this.lookup(code);
+  }
+
+  createDispatch(
+    customer: string,
+    vehicle: string,
+    notes: string,
+    ids: readonly number[],
+  ): Promise<JsonObject> {
+    this.saved.push({ customer, vehicle, notes, ids: [...ids] });
+    return this.save();
+  }
+}
+
+const theme = buildTheme();
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={theme}>
+        <MessageProvider>
+          <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+        </MessageProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function mount(api = new ScriptedApi(), customers: string[] = ['North Depot', 'Zed Stores']) {
+  render(<DispatchScreen api={api} />, { wrapper: Providers });
+  await act(async () => api.customers.resolve(customers));
+  return api;
+}
+
+const disabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const editable = (testID: string) => screen.getByTestId(testID).props.editable !== false;
+const total = (name: string) => screen.getByTestId(`dispatch.total.${name}`).props.children;
+
+async function scanTyped(code: string) {
+  fireEvent.changeText(screen.getByTestId('dispatch.barcode'), code);
+  await act(async () => {
+    fireEvent(screen.getByTestId('dispatch.barcode'), 'submitEditing', {
+      nativeEvent: { text: code },
+    });
+  });
+}
+
+beforeEach(() => {
+  camera.onScanned = null;
+  camera.permission = { granted: true, canAskAgain: true };
+});
+
+describe('formats', () => {
+  it.each([
+    [12.5, '12.500 kg'],
+    [0, '0.000 kg'],
+    [22.75, '22.750 kg'],
+    [1234.5678, '1234.568 kg'],
+  ])('writes %p as %p', (kg, text) => {
+    expect(formatWeight(kg)).toBe(text);
+  });
+
+  it.each([
+    ['', ['North Depot', 'South depot', 'Zed Stores']],
+    ['DEPOT', ['North Depot', 'South depot']],
+    ['zed', ['Zed Stores']],
+    ['xyz', []],
+  ])('filters the customers by %j, ignoring case', (typed, expected) => {
+    expect(filterCustomers(['North Depot', 'South depot', 'Zed Stores'], typed)).toEqual(expected);
+  });
+});
+
+describe('dispatch screen', () => {
+  it('shows the loading state, then the empty dispatch with zero totals', async () => {
+    const api = new ScriptedApi();
+    render(<DispatchScreen api={api} />, { wrapper: Providers });
+    expect(screen.getAllByText('Loading customers…').length).toBeGreaterThan(0);
+    expect(disabled('dispatch.refresh')).toBe(true);
+    await act(async () => api.customers.resolve(['North Depot']));
+    expect(screen.queryAllByText('Loading customers…')).toHaveLength(0);
+    expect(screen.getAllByText('Customer / party').length).toBeGreaterThan(0);
+    expect(disabled('dispatch.refresh')).toBe(false);
+    expect(screen.getByTestId('dispatch.empty')).toBeTruthy();
+    expect([total('masters'), total('bundles'), total('pieces'), total('weight')]).toEqual([
+      '0',
+      '0',
+      '0',
+      '0.000 kg',
+    ]);
+    expect(disabled('dispatch.complete')).toBe(true);
+  });
+
+  it('disables the scanner field and shows progress while a lookup runs', async () => {
+    const api = await mount();
+    const lookup = deferred<StockItem>();
+    api.lookup = () => lookup.promise;
+    await scanTyped(' 7 ');
+    expect(api.lookups).toEqual(['7']);
+    expect(editable('dispatch.barcode')).toBe(false);
+    expect(screen.getByTestId('dispatch.scanning')).toBeTruthy();
+    expect(screen.queryByTestId('dispatch.camera')).toBeNull();
+
+    await act(async () => lookup.resolve(master(7, 12.5)));
+    expect(editable('dispatch.barcode')).toBe(true);
+    expect(screen.getByTestId('dispatch.camera')).toBeTruthy();
+    expect(screen.getByTestId('dispatch.barcode').props.value).toBe('');
+    expect(screen.getByText('Rod 7 master added.')).toBeTruthy();
+    expect(screen.getByText('MST-7 · 5 bundles · 60 pcs')).toBeTruthy();
+    expect(total('weight')).toBe('12.500 kg');
+    expect(disabled('dispatch.complete')).toBe(false);
+  });
+
+  it('lists the newest first, totals them and removes a card at once', async () => {
+    const api = await mount();
+    api.lookup = async (code) => master(Number(code), code === '1' ? 12.5 : 10.25);
+    await scanTyped('1');
+    await scanTyped('2');
+    const titles = screen
+      .getAllByTestId('dispatch.item')
+      .map((card) => within(card).getByText(/^Rod \d$/).props.children);
+    expect(titles).toEqual(['Rod 2', 'Rod 1']);
+    expect([total('masters'), total('bundles'), total('pieces'), total('weight')]).toEqual([
+      '2',
+      '10',
+      '120',
+      '22.750 kg',
+    ]);
+    fireEvent.press(screen.getAllByTestId('dispatch.item.remove')[0]);
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+    expect(total('weight')).toBe('12.500 kg');
+  });
+
+  it('shows a refusal as an error message and keeps the list', async () => {
+    const api = await mount();
+    await scanTyped('3');
+    api.lookup = async () => {
+      throw new ApiException('Barcode not found.', 404);
+    };
+    await scanTyped('404');
+    expect(screen.getByTestId('message.error').props.children).toBe('Barcode not found.');
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+  });
+
+  it('filters the picker as the operator types and sends an edited pick', async () => {
+    const api = await mount(new ScriptedApi(), ['Alpha Traders', 'North Depot', 'South depot']);
+    const field = screen.getByTestId('dispatch.customer');
+    fireEvent(field, 'focus');
+    expect(screen.getAllByTestId('dispatch.customer.option')).toHaveLength(3);
+    fireEvent.changeText(field, 'DEP');
+    const options = screen.getAllByTestId('dispatch.customer.option');
+    expect(options.map((option) => within(option).getByText(/./).props.children)).toEqual([
+      'North Depot',
+      'South depot',
+    ]);
+    fireEvent.press(options[1]);
+    expect(screen.getByTestId('dispatch.customer').props.value).toBe('South depot');
+    expect(screen.queryByTestId('dispatch.customer.options')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('dispatch.customer'), 'South depot 2');
+
+    await scanTyped('5');
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    expect(screen.getByTestId('dispatch.confirm.text').props.children).toBe(
+      '1 master(s) will be dispatched to South depot 2 and deducted from web inventory.',
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
+    expect(api.saved[0].customer).toBe('South depot 2');
+  });
+
+  it('cancels, then saves with progress, shows the number and clears the form', async () => {
+    const api = await mount();
+    await scanTyped('1');
+    await scanTyped('2');
+    fireEvent.changeText(screen.getByTestId('dispatch.customer'), 'New Party');
+    fireEvent.changeText(screen.getByTestId('dispatch.vehicle'), ' KA-01 ');
+
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.cancel')));
+    expect(api.saved).toEqual([]);
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(2);
+
+    const save = deferred<JsonObject>();
+    api.save = () => save.promise;
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
+    expect(screen.getByText('Saving dispatch…')).toBeTruthy();
+    expect(disabled('dispatch.complete')).toBe(true);
+    expect(
+      screen
+        .getAllByTestId('dispatch.item.remove')
+        .every((button) => button.props.accessibilityState?.disabled),
+    ).toBe(true);
+    expect(editable('dispatch.barcode')).toBe(true);
+    expect(screen.getByTestId('dispatch.camera')).toBeTruthy();
+
+    api.customers = deferred<string[]>();
+    await act(async () => save.resolve({ ok: true, dispatch_no: 'DSP-0042' }));
+    expect(api.saved).toEqual([
+      { customer: 'New Party', vehicle: 'KA-01', notes: '', ids: [2, 1] },
+    ]);
+    expect(screen.getByTestId('dispatch.success.text').props.children).toBe(
+      'DSP-0042 was saved. Inventory has been deducted and the dispatch is visible on the web.',
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.success.done')));
+    expect(screen.getByTestId('dispatch.empty')).toBeTruthy();
+    expect(screen.getByTestId('dispatch.customer').props.value).toBe('');
+    expect(screen.getByTestId('dispatch.vehicle').props.value).toBe('');
+    expect(screen.getByText('Complete dispatch')).toBeTruthy();
+  });
+});
+
+describe('camera sheet', () => {
+  it('adds the first readable code and ignores the rest', async () => {
+    const api = await mount();
+    expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    expect(screen.getByTestId('dispatch.scanner.sheet')).toBeTruthy();
+    const onScanned = camera.onScanned!;
+    act(() => onScanned({ data: '' }));
+    act(() => onScanned({}));
+    expect(screen.getByTestId('dispatch.scanner.sheet')).toBeTruthy();
+    await act(async () => {
+      onScanned({ data: ' 9 ' });
+      onScanned({ data: '10' });
+    });
+    expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
+    expect(api.lookups).toEqual(['9']);
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+  });
+
+  it('closes without a code when its close button is pressed', async () => {
+    const api = await mount();
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    fireEvent.press(screen.getByTestId('dispatch.scanner.close'));
+    expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
+    expect(api.lookups).toEqual([]);
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    expect(screen.getByTestId('dispatch.scanner.camera')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'dispatch.scanner.allow'],
+    [false, 'dispatch.scanner.settings'],
+  ])(
+    'offers a way out instead of a black view when refused (ask again: %p)',
+    async (canAskAgain, button) => {
+      camera.permission = { granted: false, canAskAgain };
+      const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+      await mount();
+      fireEvent.press(screen.getByTestId('dispatch.camera'));
+      expect(screen.getByTestId('dispatch.scanner.denied')).toBeTruthy();
+      expect(screen.queryByTestId('dispatch.scanner.camera')).toBeNull();
+      fireEvent.press(screen.getByTestId(button));
+      expect(openSettings).toHaveBeenCalledTimes(canAskAgain ? 0 : 1);
+      openSettings.mockRestore();
+    },
+  );
+});
