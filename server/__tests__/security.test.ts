@@ -1,0 +1,422 @@
+// Sessions, CSRF, sign-in throttling, password storage and logging.
+import { execFileSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { RunningServer } from '../app';
+import { hashPassword, verifyPassword } from '../security';
+import { createMasterForTest } from '../testing';
+import {
+  PASSWORD,
+  TEST_SCRYPT_COST,
+  Terminal,
+  call,
+  productByCode,
+  startTestServer,
+} from './support';
+
+const MINUTE = 60_000;
+
+function rawLogin(
+  url: string,
+  body: Record<string, unknown>,
+  options: { localAddress?: string; ca?: boolean } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Record<string, unknown> }> {
+  const target = new URL(`${url}/api.php?action=login`);
+  const transport = target.protocol === 'https:' ? https : http;
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = transport.request(
+      target,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+        localAddress: options.localAddress,
+        rejectUnauthorized: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+function snapshot(server: RunningServer): unknown {
+  return {
+    stock: server.db
+      .prepare('SELECT id, status, master_id, dispatch_id FROM stock ORDER BY id')
+      .all(),
+    dispatches: server.db.prepare('SELECT COUNT(*) AS n FROM dispatches').get(),
+    sessions: server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get(),
+  };
+}
+
+describe('sessions', () => {
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => clock,
+      sessionIdleMinutes: 30,
+      sessionAbsoluteHours: 2,
+    });
+  });
+  afterAll(() => server.close());
+
+  it('hands out a fresh random id at each sign-in, in a protected cookie, and stores only its hash', async () => {
+    const replies = [await rawLogin(server.url, { username: 'operator', password: PASSWORD })];
+    replies.push(await rawLogin(server.url, { username: 'OPERATOR', password: PASSWORD }));
+    const cookies = replies.map((reply) => String(reply.headers['set-cookie']));
+    for (const cookie of cookies) {
+      const [pair, ...attributes] = cookie.split('; ');
+      expect(pair).toMatch(/^tavimor_session=[A-Za-z0-9_-]{43}$/); // 256 bits
+      expect(attributes).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Lax']));
+      expect(attributes).not.toContain('Secure');
+    }
+    const tokens = cookies.map((cookie) => cookie.split(';')[0].split('=')[1]);
+    expect(tokens[0]).not.toBe(tokens[1]);
+    expect(replies[0].json.csrf).not.toBe(replies[1].json.csrf);
+
+    const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
+    const hashes = tokens.map((token) => crypto.createHash('sha256').update(token).digest('hex'));
+    expect(stored.map((row) => row.token_hash)).toEqual(expect.arrayContaining(hashes));
+    const dump = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all());
+    for (const token of tokens) expect(dump).not.toContain(token);
+  });
+
+  it('ends a session after the idle limit, counted from its last request', async () => {
+    const terminal = await Terminal.signIn(server);
+    clock += 29 * MINUTE;
+    expect((await terminal.get('me')).status).toBe(200);
+    clock += 29 * MINUTE;
+    expect((await terminal.get('me')).status).toBe(200);
+    clock += 31 * MINUTE;
+    const reply = await terminal.get('me');
+    expect(reply).toMatchObject({
+      status: 401,
+      json: { ok: false, message: 'Your session has ended. Sign in again.' },
+    });
+    clock += MINUTE;
+    expect((await terminal.get('me')).status).toBe(401);
+  });
+
+  it('ends even a busy session at the absolute limit', async () => {
+    const terminal = await Terminal.signIn(server);
+    for (let minutes = 20; minutes < 120; minutes += 20) {
+      clock += 20 * MINUTE;
+      expect((await terminal.get('dashboard')).status).toBe(200);
+    }
+    clock += 20 * MINUTE;
+    expect((await terminal.get('dashboard')).status).toBe(401);
+  });
+
+  it('ends the session on the server at sign-out and clears the cookie', async () => {
+    const terminal = await Terminal.signIn(server);
+    const reply = await terminal.post('logout', {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('set-cookie')).toMatch(/^tavimor_session=; .*Max-Age=0/);
+    expect((await terminal.get('me')).status).toBe(401);
+    expect((await terminal.post('logout', {})).status).toBe(401);
+  });
+
+  it('replaces the session a sign-in request arrives with', async () => {
+    const terminal = await Terminal.signIn(server);
+    const old = terminal.cookie;
+    const reply = await call(server, 'POST', 'login', {
+      headers: { 'content-type': 'application/json', cookie: old },
+      body: JSON.stringify({ username: 'operator', password: PASSWORD }),
+    });
+    expect(reply.status).toBe(200);
+    expect((await call(server, 'GET', 'me', { headers: { cookie: old } })).status).toBe(401);
+  });
+});
+
+describe('access control', () => {
+  let server: RunningServer;
+  let terminal: Terminal;
+  let other: Terminal;
+  beforeAll(async () => {
+    server = await startTestServer();
+    terminal = await Terminal.signIn(server);
+    other = await Terminal.signIn(server);
+  });
+  afterAll(() => server.close());
+
+  const reads = [
+    'me',
+    'dashboard',
+    'products',
+    'labels',
+    'customers',
+    'dispatch_customers',
+    'dispatches',
+    'dispatch_lookup',
+  ];
+  const writes = ['logout', 'inventory_add', 'master_pack_create', 'dispatch_create'];
+
+  it.each([...reads.map((a) => ['GET', a]), ...writes.map((a) => ['POST', a])])(
+    '%s %s needs a session',
+    async (method, action) => {
+      const before = snapshot(server);
+      const headers = { 'content-type': 'application/json' };
+      for (const cookie of [
+        undefined,
+        'tavimor_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      ]) {
+        const reply = await call(server, method, action, {
+          headers: cookie ? { ...headers, cookie } : headers,
+          body: method === 'POST' ? '{}' : undefined,
+        });
+        expect(reply.status).toBe(401);
+        expect(reply.json.ok).toBe(false);
+      }
+      expect(snapshot(server)).toEqual(before);
+    },
+  );
+
+  const bodies = (): Record<string, unknown> => {
+    const product = productByCode(server, 'AB-M16-200');
+    const bundle = server.db
+      .prepare(`SELECT id FROM stock WHERE entry_type = 'bundle' AND status = 'available' LIMIT 1`)
+      .get() as { id: number };
+    return {
+      logout: {},
+      inventory_add: {
+        product_id: product.id,
+        entry_type: 'bundle',
+        quantity: 1,
+        actual_weight: product.weight,
+      },
+      master_pack_create: { product_id: product.id, stock_ids: [bundle.id] },
+      dispatch_create: {
+        customer_name: 'North Depot',
+        vehicle_no: '',
+        notes: '',
+        stock_ids: [createMasterForTest(server.db, { productId: product.id }).id],
+      },
+    };
+  };
+
+  it.each(
+    writes.flatMap((action) => [
+      [action, 'no token', null, 'The request has no CSRF token. Sign in again.'],
+      [
+        action,
+        'a wrong token',
+        'wrong',
+        'The CSRF token does not match this session. Sign in again.',
+      ],
+      [
+        action,
+        "another session's token",
+        'other',
+        'The CSRF token does not match this session. Sign in again.',
+      ],
+    ]),
+  )('%s with %s changes nothing', async (action, _label, token, message) => {
+    const productId = productByCode(server, 'AB-M16-200').id;
+    await terminal.addBundle(productId, 8);
+    const body = bodies()[action as string];
+    const before = snapshot(server);
+    const csrf = token === 'other' ? other.csrf : token;
+    const reply = await terminal.post(action as string, body, { csrf: csrf as string | null });
+    expect(reply).toMatchObject({ status: 403, json: { ok: false, message } });
+    expect(snapshot(server)).toEqual(before);
+    expect((await terminal.get('me')).status).toBe(200);
+  });
+
+  it('gives reads without a token and refuses writes sent as GET', async () => {
+    expect((await terminal.get('products')).status).toBe(200);
+    const reply = await terminal.get('dispatch_create');
+    expect(reply).toMatchObject({
+      status: 405,
+      json: { ok: false, message: 'Use POST for the action "dispatch_create".' },
+    });
+    expect(reply.headers.get('allow')).toBe('POST');
+  });
+});
+
+describe('sign-in throttling', () => {
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => clock,
+      loginMaxFailures: 5,
+      loginWindowMinutes: 15,
+    });
+    const hash = await hashPassword('second user pass', TEST_SCRYPT_COST);
+    server.db
+      .prepare(
+        `INSERT INTO users (username, name, role, password_hash, created_at) VALUES ('packer2', 'Second', 'operator', ?, 0)`,
+      )
+      .run(hash);
+  });
+  afterAll(() => server.close());
+
+  it('stops one user at one address after repeated failures without locking out others', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await rawLogin(server.url, { username: 'operator', password: `guess ${i}` });
+      expect(reply.status).toBe(401);
+    }
+    const blocked = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.message).toBe(
+      'Too many failed sign-ins for operator from this terminal. Try again in 15 minutes.',
+    );
+    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+
+    // Another user at the same address, and the same user at another address, still get in.
+    expect(
+      (await rawLogin(server.url, { username: 'packer2', password: 'second user pass' })).status,
+    ).toBe(200);
+    const elsewhere = await rawLogin(
+      server.url,
+      { username: 'operator', password: PASSWORD },
+      { localAddress: '127.0.0.2' },
+    );
+    expect(elsewhere.status).toBe(200);
+
+    clock += 15 * MINUTE;
+    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
+      200,
+    );
+  });
+
+  it('counts parallel guesses before checking them', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        rawLogin(server.url, { username: 'packer2', password: `guess ${i}` }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+  });
+
+  it('treats an unknown user like a wrong password', async () => {
+    const reply = await rawLogin(server.url, { username: 'nobody', password: 'whatever' });
+    expect(reply).toMatchObject({
+      status: 401,
+      json: { ok: false, message: 'Wrong user name or password.' },
+    });
+  });
+});
+
+describe('password storage', () => {
+  it('hashes with scrypt N=2^17, r=8, p=1 and a per-hash salt by default', async () => {
+    const [first, second] = [await hashPassword('s3cret pass'), await hashPassword('s3cret pass')];
+    expect(first).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(first).not.toBe(second);
+    expect(await verifyPassword('s3cret pass', first)).toBe(true);
+    expect(await verifyPassword('s3cret pass ', first)).toBe(false);
+    expect(await verifyPassword('s3cret pass', 'plain text')).toBe(false);
+  });
+
+  it('creates the operator with a random password that is stored only as a hash', async () => {
+    const logged: string[] = [];
+    const server = await startTestServer({
+      operatorPassword: undefined,
+      log: (line) => logged.push(line),
+    });
+    try {
+      expect(server.generatedPassword).toMatch(/^[\w-]{24}$/);
+      const password = String(server.generatedPassword);
+      expect(JSON.stringify(server.db.prepare('SELECT * FROM users').all())).not.toContain(
+        password,
+      );
+      expect(logged.join('\n')).not.toContain(password);
+      expect((await rawLogin(server.url, { username: 'operator', password })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('writes no password, cookie or token into any line', async () => {
+    const logged: string[] = [];
+    const server = await startTestServer({ log: (line) => logged.push(line) });
+    try {
+      const terminal = await Terminal.signIn(server);
+      await rawLogin(server.url, { username: 'operator', password: 'a wrong secret' });
+      await terminal.get('me');
+      await terminal.post('inventory_add', { product_id: 999, actual_weight: 1 });
+      await terminal.post('dispatch_create', '{"broken', {});
+      await terminal.post('logout', {}, { csrf: 'forged-token-value' });
+      await terminal.post('logout', {});
+      expect(logged.length).toBeGreaterThanOrEqual(6);
+      const text = logged.join('\n');
+      for (const secret of [
+        PASSWORD,
+        'a wrong secret',
+        terminal.cookie.split('=')[1],
+        terminal.csrf,
+        'forged-token-value',
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+      expect(text).toContain('POST login 200');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('https', () => {
+  it('marks the session cookie Secure', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimor-tls-'));
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer({
+      tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+      expect(reply.status).toBe(200);
+      expect(String(reply.headers['set-cookie'])).toMatch(/; Secure$/);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
