@@ -1,0 +1,87 @@
+// What automatic capture is doing, or the button that prints a pending label.
+import { memo } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { AppButton, palette } from '../../theme';
+import type { PackingSession, PackingStage } from './packingSession';
+import { usePackingSelector } from './usePackingSelector';
+
+export const CapturePanel = memo(function CapturePanel({ session }: { session: PackingSession }) {
+  const pending = usePackingSelector(session, (s) => s.pendingMasterBarcode !== null);
+  const capturing = usePackingSelector(session, (s) => s.capturing);
+  return (
+    <View style={styles.panel}>
+      {pending ? (
+        <AppButton
+          mode="contained"
+          icon="printer"
+          testID="weighing.retryLabel"
+          disabled={capturing}
+          onPress={() => void session.retryMasterLabel()}
+          contentStyle={styles.retryContent}
+        >
+          Retry master label
+        </AppButton>
+      ) : (
+        <CaptureBanner session={session} />
+      )}
+    </View>
+  );
+});
+
+type Banner = 'capturing' | 'remove' | 'failed' | PackingStage;
+
+const TITLES: Record<Banner, string> = {
+  capturing: 'Capturing and saving…',
+  remove: 'Remove pack from scale',
+  failed: 'Remove pack to retry capture',
+  bundle: 'Automatic bundle capture active',
+  master: 'Automatic master capture active',
+};
+
+const CaptureBanner = memo(function CaptureBanner({ session }: { session: PackingSession }) {
+  const banner = usePackingSelector<Banner>(session, (s) =>
+    s.capturing ? 'capturing' : s.awaitingRemoval ? 'remove' : s.captureFailed ? 'failed' : s.stage,
+  );
+  const stage = usePackingSelector(session, (s) => s.stage);
+  return (
+    <View style={styles.banner} testID={`weighing.banner.${banner}`}>
+      <View style={styles.sign}>
+        {banner === 'capturing' ? (
+          <ActivityIndicator size="small" color={palette.primary} testID="weighing.banner.busy" />
+        ) : banner === 'remove' ? (
+          <Icon source="arrow-up" size={24} color={palette.error} />
+        ) : (
+          <Icon source="creation" size={24} color={palette.primary} />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text testID="weighing.banner.title" style={styles.title}>
+          {TITLES[banner]}
+        </Text>
+        <Text style={styles.subtitle}>
+          {stage === 'bundle'
+            ? 'A stable in-range weight is saved automatically.'
+            : 'A stable in-range weight creates and prints the master label.'}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: palette.surface, padding: 12 },
+  retryContent: { minHeight: 52 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F2F4F7',
+    borderRadius: 16,
+    padding: 12,
+    gap: 12,
+  },
+  sign: { width: 28, alignItems: 'center' },
+  texts: { flex: 1 },
+  title: { fontWeight: '800', fontSize: 15, color: palette.dark },
+  subtitle: { fontSize: 13, color: palette.muted, marginTop: 2 },
+});

@@ -1,0 +1,39 @@
+import { memo, useSyncExternalStore } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { palette } from '../../theme';
+import type { MasterDialogController } from './masterDialogController';
+
+export const MasterPrintedDialog = memo(function MasterPrintedDialog({
+  controller,
+}: {
+  controller: MasterDialogController;
+}) {
+  const dialog = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  return (
+    <Portal>
+      <Dialog
+        visible={dialog !== null}
+        dismissable={false}
+        dismissableBackButton={false}
+        testID="weighing.masterDialog"
+      >
+        <Dialog.Icon icon="check-circle" color={palette.success} size={40} />
+        <Dialog.Title style={{ textAlign: 'center' }}>Master label printed</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" testID="weighing.masterDialog.text">
+            {`Master ${dialog?.barcode ?? ''} is linked to its bundles. Only bundle weights remain in web inventory.`}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="contained" testID="weighing.masterDialog.next" onPress={controller.close}>
+            Start next cycle
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});

@@ -1,0 +1,108 @@
+// A labelled field that shows the chosen entry and opens a list of entries.
+import { memo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { palette } from '../../theme';
+
+export interface PickerOption {
+  key: string;
+  label: string;
+}
+
+export interface OptionPickerProps {
+  label: string;
+  options: readonly PickerOption[];
+  selectedKey: string | null;
+  hint?: string;
+  disabled: boolean;
+  onSelect(key: string): void;
+  testID: string;
+}
+
+export const OptionPicker = memo(function OptionPicker({
+  label,
+  options,
+  selectedKey,
+  hint,
+  disabled,
+  onSelect,
+  testID,
+}: OptionPickerProps) {
+  const [open, setOpen] = useState(false);
+  const selected = options.find((option) => option.key === selectedKey) ?? null;
+  // A disabled picker also closes its list: a capture may start while it is open.
+  const visible = open && !disabled;
+  return (
+    <View style={styles.wrapper}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.field, disabled && styles.disabled]}
+      >
+        <Text style={styles.label}>{label}</Text>
+        <Text
+          testID={`${testID}.value`}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={selected ? styles.value : styles.hint}
+        >
+          {selected ? selected.label : (hint ?? '')}
+        </Text>
+      </Pressable>
+      <Portal>
+        <Dialog visible={visible} onDismiss={() => setOpen(false)} testID={`${testID}.list`}>
+          <Dialog.Title>{label}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView>
+              {options.map((option) => (
+                <TouchableRipple
+                  key={option.key}
+                  testID={`${testID}.option.${option.key}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: option.key === selectedKey }}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(option.key);
+                  }}
+                  style={styles.option}
+                >
+                  <Text
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                    style={[styles.optionText, option.key === selectedKey && styles.optionChosen]}
+                  >
+                    {option.label}
+                  </Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrapper: { flex: 1, minWidth: 0 },
+  field: {
+    borderWidth: 1,
+    borderColor: palette.inputBorder,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: palette.surface,
+  },
+  disabled: { opacity: 0.5 },
+  label: { fontSize: 12, color: palette.muted },
+  value: { fontSize: 15, color: palette.dark, marginTop: 2 },
+  hint: { fontSize: 15, color: palette.muted, marginTop: 2 },
+  scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  optionText: { fontSize: 16, color: palette.dark },
+  optionChosen: { fontWeight: '700', color: palette.primary },
+});

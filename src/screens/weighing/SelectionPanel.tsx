@@ -1,0 +1,118 @@
+// Product and master-label choice, with the pack's progress below them.
+import { memo, useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { palette } from '../../theme';
+import { OptionPicker, type PickerOption } from './OptionPicker';
+import type { PackingSession } from './packingSession';
+import { PackingSummary } from './PackingSummary';
+import { usePackingSelector } from './usePackingSelector';
+
+export const SelectionPanel = memo(function SelectionPanel({
+  session,
+}: {
+  session: PackingSession;
+}) {
+  const capturing = usePackingSelector(session, (s) => s.capturing);
+  return (
+    <View style={styles.panel}>
+      <View style={styles.header}>
+        <Icon source="cloud-check" size={20} color={palette.success} />
+        <Text style={styles.caption}>Live products and label templates</Text>
+        <Tooltip title="Refresh web data">
+          <IconButton
+            icon="refresh"
+            testID="weighing.refresh"
+            accessibilityLabel="Refresh web data"
+            disabled={capturing}
+            onPress={() => void session.load()}
+            size={22}
+          />
+        </Tooltip>
+      </View>
+      <View style={styles.pickers}>
+        <ProductPicker session={session} />
+        <LabelPicker session={session} />
+      </View>
+      <Summary session={session} />
+    </View>
+  );
+});
+
+const ProductPicker = memo(function ProductPicker({ session }: { session: PackingSession }) {
+  const products = usePackingSelector(session, (s) => s.products);
+  const selected = usePackingSelector(session, (s) => s.selectedProduct);
+  const disabled = usePackingSelector(session, (s) => s.capturing || s.bundleCount > 0);
+  const options = useMemo<PickerOption[]>(
+    () => products.map((p, index) => ({ key: String(index), label: `${p.name} · ${p.code}` })),
+    [products],
+  );
+  const selectedIndex = selected === null ? -1 : products.indexOf(selected);
+  const onSelect = useCallback(
+    (key: string) => {
+      const product = products[Number(key)];
+      if (product) session.selectProduct(product);
+    },
+    [products, session],
+  );
+  return (
+    <OptionPicker
+      label="Product"
+      testID="weighing.product"
+      options={options}
+      selectedKey={selectedIndex < 0 ? null : String(selectedIndex)}
+      disabled={disabled}
+      onSelect={onSelect}
+    />
+  );
+});
+
+const LabelPicker = memo(function LabelPicker({ session }: { session: PackingSession }) {
+  const labels = usePackingSelector(session, (s) => s.compatibleLabels);
+  const selected = usePackingSelector(session, (s) => s.selectedLabel);
+  const disabled = usePackingSelector(session, (s) => s.selectedProduct === null || s.capturing);
+  const options = useMemo<PickerOption[]>(
+    () => labels.map((l, index) => ({ key: String(index), label: l.name })),
+    [labels],
+  );
+  const selectedIndex = selected === null ? -1 : labels.indexOf(selected);
+  const onSelect = useCallback(
+    (key: string) => {
+      const label = labels[Number(key)];
+      if (label) session.selectLabel(label);
+    },
+    [labels, session],
+  );
+  return (
+    <OptionPicker
+      label="Master label"
+      testID="weighing.label"
+      options={options}
+      selectedKey={selectedIndex < 0 ? null : String(selectedIndex)}
+      hint="Select label"
+      disabled={disabled}
+      onSelect={onSelect}
+    />
+  );
+});
+
+const Summary = memo(function Summary({ session }: { session: PackingSession }) {
+  const product = usePackingSelector(session, (s) => s.selectedProduct);
+  const stage = usePackingSelector(session, (s) => s.stage);
+  const bundleCount = usePackingSelector(session, (s) => s.bundleCount);
+  if (product === null) return null;
+  return <PackingSummary product={product} stage={stage} bundleCount={bundleCount} />;
+});
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: palette.surface,
+    paddingHorizontal: 14,
+    paddingBottom: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.cardBorder,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  caption: { flex: 1, fontSize: 12, fontWeight: '800', color: palette.muted },
+  pickers: { flexDirection: 'row', gap: 10 },
+});

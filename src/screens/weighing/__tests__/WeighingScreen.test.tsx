@@ -1,0 +1,251 @@
+import { Profiler, type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { buildTheme, MessageProvider } from '../../../theme';
+import { WeighingScreen } from '../WeighingScreen';
+import {
+  createHarness,
+  deferred,
+  masterLabel,
+  product,
+  serverError,
+  type Harness,
+} from './packingHarness';
+
+const mockShowPicker = jest.fn();
+jest.mock('../../../components/DevicePicker', () => ({
+  useDevicePicker: () => ({ show: mockShowPicker }),
+}));
+
+const theme = buildTheme();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2026-03-07T08:00:00Z') });
+  mockShowPicker.mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function renderScreen(
+  options: { labels?: ReturnType<typeof masterLabel>[]; onRender?: () => void } = {},
+): Promise<Harness> {
+  const h = await createHarness({
+    start: false,
+    products: [product(), product({ id: 8, name: 'Washer', code: 'W-8', bundles_per_master: 1 })],
+    labels: options.labels ?? [
+      masterLabel(1, null, 'Standard master'),
+      masterLabel(2, 7, 'Bolt master'),
+    ],
+  });
+  const tree: ReactNode = (
+    <PaperProvider theme={theme}>
+      <MessageProvider>
+        <WeighingScreen deps={{ api: h.api, bluetooth: h.bluetooth, clock: () => Date.now() }} />
+      </MessageProvider>
+    </PaperProvider>
+  );
+  render(
+    options.onRender ? (
+      <Profiler id="weighing" onRender={options.onRender}>
+        {tree}
+      </Profiler>
+    ) : (
+      tree
+    ),
+  );
+  await settle();
+  return h;
+}
+
+/** Lets promise jobs and Paper's animations run, inside act. */
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function step(work: () => Promise<void>): Promise<void> {
+  await act(work);
+}
+
+function text(testID: string): string {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+function disabled(testID: string): boolean {
+  return screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+}
+
+async function chooseProduct(index: number): Promise<void> {
+  fireEvent.press(screen.getByTestId('weighing.product'));
+  await settle();
+  fireEvent.press(screen.getByTestId(`weighing.product.option.${index}`));
+  await settle(300);
+}
+
+async function hold(h: Harness, reading: string, ms = 1000): Promise<void> {
+  await step(() => h.read(reading));
+  for (let t = 100; t <= ms; t += 100) {
+    await settle(100);
+    await step(() => h.read(reading));
+  }
+}
+
+describe('the weighing screen', () => {
+  it('starts with no product: pickers, slate weight, no summary and no range', async () => {
+    await renderScreen();
+    expect(screen.getByText('Live products and label templates')).toBeTruthy();
+    expect(text('weighing.weight')).toBe('0.000');
+    expect(text('weighing.status')).toBe('SCALE DISCONNECTED');
+    expect(disabled('weighing.label')).toBe(true);
+    expect(disabled('weighing.product')).toBe(false);
+    expect(text('weighing.label.value')).toBe('Select label');
+    expect(screen.queryByTestId('weighing.summary')).toBeNull();
+    expect(screen.queryByTestId('weighing.range')).toBeNull();
+    expect(screen.getByTestId('weighing.scaleDot.disconnected')).toBeTruthy();
+    expect(screen.getByTestId('weighing.banner.bundle')).toBeTruthy();
+    expect(screen.queryByTestId('weighing.connectPrinter')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('weighing.connectScale'));
+    expect(mockShowPicker).toHaveBeenCalledWith('scale');
+  });
+
+  it('offers the products as "name · code" and only the labels that fit', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    expect(text('weighing.status')).toBe('SELECT A PRODUCT');
+    expect(screen.queryByTestId('weighing.connectScale')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('weighing.product'));
+    await settle();
+    expect(screen.getByText('Hex bolt M8 · HB-M8')).toBeTruthy();
+    expect(screen.getByText('Washer · W-8')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('weighing.product.option.1'));
+    await settle(300);
+
+    expect(text('weighing.product.value')).toBe('Washer · W-8');
+    expect(text('weighing.label.value')).toBe('Standard master');
+    expect(disabled('weighing.label')).toBe(false);
+    fireEvent.press(screen.getByTestId('weighing.label'));
+    await settle();
+    expect(screen.queryByTestId('weighing.label.option.1')).toBeNull();
+
+    expect(text('weighing.summary.title')).toBe('Bundle 1 of 1');
+    expect(text('weighing.summary.subtitle')).toBe('50 items in 1 bundle');
+    expect(text('weighing.summary.min')).toBe('1.000 min');
+    expect(text('weighing.range')).toBe('Allowed range  1.000 – 2.000 kg');
+    expect(text('weighing.status')).toBe('WAITING FOR WEIGHT');
+  });
+
+  it('locks the controls while a capture runs and the product once a bundle is saved', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    const reply = deferred<unknown>();
+    h.erp.once('inventory_add', () => reply.promise);
+    await hold(h, '1.500 kg');
+
+    expect(text('weighing.banner.title')).toBe('Capturing and saving…');
+    expect(screen.getByTestId('weighing.banner.busy')).toBeTruthy();
+    expect(text('weighing.status')).toBe('AUTO CAPTURE READY');
+    expect(disabled('weighing.product')).toBe(true);
+    expect(disabled('weighing.label')).toBe(true);
+    expect(screen.getByTestId('weighing.refresh').props.accessibilityState?.disabled).toBe(true);
+
+    await step(async () => {
+      reply.resolve({ created: [{ id: 41 }] });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(text('weighing.banner.title')).toBe('Remove pack from scale');
+    expect(text('weighing.status')).toBe('REMOVE PACK FROM SCALE');
+    expect(text('weighing.summary.title')).toBe('Bundle 2 of 2');
+    expect(screen.getByText('Bundle 1 of 2 saved in web inventory.')).toBeTruthy();
+    expect(disabled('weighing.product')).toBe(true);
+    expect(disabled('weighing.label')).toBe(false);
+    expect(screen.getByTestId('weighing.refresh').props.accessibilityState?.disabled).toBe(false);
+  });
+
+  it('weighs the master, asks for the printer and offers a retry for a pending label', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    await chooseProduct(1);
+    await hold(h, '1.500 kg');
+    await step(() => h.read('0.000 kg'));
+
+    expect(screen.getByText('MASTER WEIGHT')).toBeTruthy();
+    expect(text('weighing.summary.title')).toBe('Master packing in progress');
+    expect(text('weighing.summary.subtitle')).toBe('1 bundles in 1 master');
+    expect(text('weighing.range')).toBe('Allowed range  2.000 – 5.000 kg');
+    expect(text('weighing.banner.title')).toBe('Automatic master capture active');
+    expect(text('weighing.status')).toBe('CONNECT PRINTER');
+    fireEvent.press(screen.getByTestId('weighing.connectPrinter'));
+    expect(mockShowPicker).toHaveBeenCalledWith('printer');
+
+    h.host.fail('write', 'Printer is offline.');
+    await step(() => h.connect('printer'));
+    expect(screen.queryByTestId('weighing.connectPrinter')).toBeNull();
+    await hold(h, '3.100 kg');
+    expect(screen.getByText('Label printing failed: Printer is offline.')).toBeTruthy();
+    expect(screen.queryByTestId('weighing.banner.master')).toBeNull();
+    expect(text('weighing.status')).toBe('MASTER SAVED · PRINT LABEL');
+    expect(disabled('weighing.retryLabel')).toBe(false);
+
+    h.host.answer('write', null);
+    fireEvent.press(screen.getByTestId('weighing.retryLabel'));
+    await settle(300);
+    expect(screen.getByText('Master label printed')).toBeTruthy();
+    expect(text('weighing.masterDialog.text')).toBe(
+      'Master MP000001 is linked to its bundles. Only bundle weights remain in web inventory.',
+    );
+    expect(text('weighing.banner.title')).toBe('Capturing and saving…');
+
+    fireEvent.press(screen.getByText('Start next cycle'));
+    await settle(300);
+    expect(screen.queryByText('Master label printed')).toBeNull();
+    expect(text('weighing.banner.title')).toBe('Remove pack from scale');
+    expect(text('weighing.summary.title')).toBe('Bundle 1 of 1');
+    expect(disabled('weighing.product')).toBe(false);
+  });
+
+  it('shows a failed load with its text and loads again on "Try again"', async () => {
+    const h = await createHarness({ start: false });
+    h.erp.once('products', () => serverError('Session expired. Sign in again.'));
+    render(
+      <PaperProvider theme={theme}>
+        <MessageProvider>
+          <WeighingScreen deps={{ api: h.api, bluetooth: h.bluetooth }} />
+        </MessageProvider>
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('weighing.loading')).toBeTruthy();
+    await settle();
+    expect(text('weighing.error.text')).toBe('Session expired. Sign in again.');
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.queryByTestId('weighing.error')).toBeNull();
+    expect(screen.getByTestId('weighing.product')).toBeTruthy();
+  });
+
+  it('redraws nothing for readings that change nothing on display', async () => {
+    const onRender = jest.fn();
+    const h = await renderScreen({ onRender });
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    await step(() => h.read('0.9 kg'));
+    await step(() => h.read('0.9 kg'));
+    await settle(300);
+    onRender.mockClear();
+    // Steady below the range: weight, status and colour stay as they are.
+    for (let i = 0; i < 10; i++) {
+      await settle(100);
+      await step(() => h.read('0.9 kg'));
+    }
+    expect(onRender).not.toHaveBeenCalled();
+    await step(() => h.read('0.95 kg'));
+    expect(onRender).toHaveBeenCalled();
+    expect(text('weighing.weight')).toBe('0.950');
+  });
+});
