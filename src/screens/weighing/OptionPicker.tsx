@@ -1,5 +1,5 @@
 // A labelled field that shows the chosen entry and opens a list of entries.
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { palette } from '../../theme';
@@ -30,7 +30,10 @@ export const OptionPicker = memo(function OptionPicker({
 }: OptionPickerProps) {
   const [open, setOpen] = useState(false);
   const selected = options.find((option) => option.key === selectedKey) ?? null;
-  // A disabled picker also closes its list: a capture may start while it is open.
+  // A capture may start while the list is open: a disabled picker closes it.
+  useEffect(() => {
+    if (disabled) setOpen(false);
+  }, [disabled]);
   const visible = open && !disabled;
   return (
     <View style={styles.wrapper}>

@@ -168,6 +168,26 @@ describe('the weighing screen', () => {
     expect(screen.getByTestId('weighing.refresh').props.accessibilityState?.disabled).toBe(false);
   });
 
+  it('closes an open label list for good when a capture starts', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    const reply = deferred<unknown>();
+    h.erp.once('inventory_add', () => reply.promise);
+    fireEvent.press(screen.getByTestId('weighing.label'));
+    await settle(300);
+    expect(screen.getByTestId('weighing.label.option.1')).toBeTruthy();
+    await hold(h, '1.500 kg');
+    await settle(300);
+    expect(screen.queryByTestId('weighing.label.option.1')).toBeNull();
+    await step(async () => {
+      reply.resolve({ created: [{ id: 3 }] });
+      await jest.advanceTimersByTimeAsync(300);
+    });
+    expect(disabled('weighing.label')).toBe(false);
+    expect(screen.queryByTestId('weighing.label.option.1')).toBeNull();
+  });
+
   it('weighs the master, asks for the printer and offers a retry for a pending label', async () => {
     const h = await renderScreen();
     await step(() => h.connect('scale'));
