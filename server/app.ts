@@ -187,33 +187,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new ApiError(401, 'Wrong user name or password.');
 
     const address = request.ip;
-    const wait = throttle.retryAfterMs(username, address, now());
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new ApiError(
-        429,
-        `Too many failed sign-ins for ${username} from this terminal. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
-    }
-    // Counted before the slow check so that parallel guesses cannot slip past the limit.
-    throttle.recordFailure(username, address, now());
-
-    const user = db
-      .prepare(
-        'SELECT id, username, name, role, password_hash FROM users WHERE username = ? AND active = 1',
-      )
-      .get(username) as (SessionUser & { password_hash: string }) | undefined;
-    let valid: boolean;
-    if (user) {
-      valid = await verifyPassword(password, user.password_hash);
-    } else {
-      dummyHash ??= dummyHashFor(scryptCost);
-      await verifyPassword(password, await dummyHash);
-      valid = false;
-    }
-    if (!valid || !user) throw new ApiError(401, 'Wrong user name or password.');
-    throttle.recordSuccess(username, address);
+    const user = await throttle.serialize(username, address, async () => {
+      const wait = throttle.retryAfterMs(username, address, now());
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        throw new ApiError(
+          429,
+          `Too many failed sign-ins for ${username} from this terminal. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          { 'retry-after': String(Math.ceil(wait / 1000)) },
+        );
+      }
+      const found = db
+        .prepare(
+          'SELECT id, username, name, role, password_hash FROM users WHERE username = ? AND active = 1',
+        )
+        .get(username) as (SessionUser & { password_hash: string }) | undefined;
+      let valid: boolean;
+      if (found) {
+        valid = await verifyPassword(password, found.password_hash);
+      } else {
+        // Unknown names cost the same time as known ones.
+        dummyHash ??= dummyHashFor(scryptCost);
+        await verifyPassword(password, await dummyHash);
+        valid = false;
+      }
+      if (!valid || !found) {
+        throttle.recordFailure(username, address, now());
+        throw new ApiError(401, 'Wrong user name or password.');
+      }
+      throttle.recordSuccess(username, address);
+      return found;
+    });
 
     const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
     if (previous) endSession(db, previous);

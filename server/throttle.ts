@@ -9,6 +9,7 @@ export interface ThrottleOptions {
 
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  private readonly queues = new Map<string, Promise<unknown>>();
   private readonly maxFailures: number;
   private readonly windowMs: number;
   private readonly maxEntries: number;
@@ -28,6 +29,26 @@ export class LoginThrottle {
     if (times.length === 0) this.failures.delete(key);
     else this.failures.set(key, times);
     return times;
+  }
+
+  /**
+   * Runs the attempts of one pair one after another, so that parallel guesses
+   * are each counted before the next is checked, while parallel sign-ins that
+   * succeed are only delayed, never refused.
+   */
+  serialize<T>(username: string, address: string, attempt: () => Promise<T>): Promise<T> {
+    const key = LoginThrottle.key(username, address);
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const result = previous.then(attempt, attempt);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return result;
   }
 
   /** Milliseconds until the pair may try again; 0 when it may try now. */

@@ -314,6 +314,15 @@ describe('sign-in throttling', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(7);
   });
 
+  it('lets many terminals of one user at one address sign in at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        rawLogin(server.url, { username: 'operator', password: PASSWORD }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(10).fill(200));
+  });
+
   it('treats an unknown user like a wrong password', async () => {
     const reply = await rawLogin(server.url, { username: 'nobody', password: 'whatever' });
     expect(reply).toMatchObject({
