@@ -189,22 +189,18 @@ describe('two server processes on one database file', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimor-race-'));
     const databasePath = path.join(dir, 'erp.sqlite');
     server = await startTestServer({ databasePath });
-    child = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, '..', 'main.ts')],
-      {
-        env: {
-          ...process.env,
-          DATABASE_PATH: databasePath,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          OPERATOR_PASSWORD: PASSWORD,
-          SCRYPT_N: '1024',
-          QUIET: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
+      env: {
+        ...process.env,
+        DATABASE_PATH: databasePath,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        OPERATOR_PASSWORD: PASSWORD,
+        SCRYPT_N: '1024',
+        QUIET: '1',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     childUrl = await new Promise<string>((resolve, reject) => {
       let out = '';
       const timer = setTimeout(
