@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+import { SessionGate, startUp } from '../main';
+import { ApiService } from '../services/apiService';
+import { BluetoothService } from '../services/bluetoothService';
+import type { HttpClient, HttpRequest, HttpResponse } from '../services/http';
+import { MemoryStore } from '../services/keyValueStore';
+import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
+import { renderInApp, useInstances } from './appHarness';
+
+jest.mock('../screens/weighing/WeighingScreen', () => ({ WeighingScreen: () => null }));
+jest.mock('../screens/dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
+
+const json = (body: unknown, status = 200): HttpResponse => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(JSON.stringify(body)),
+});
+
+/** An HTTP client whose replies the test gives per action, now or later. */
+class ScriptedHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly waiting = new Map<string, ((r: Promise<HttpResponse>) => void)[]>();
+  private readonly answers = new Map<string, () => Promise<HttpResponse>>();
+
+  answer(action: string, reply: HttpResponse | Error): this {
+    this.answers.set(action, () =>
+      reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply),
+    );
+    return this;
+  }
+
+  /** Holds the replies of `action` until `release`. */
+  hold(action: string): this {
+    this.answers.set(
+      action,
+      () =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          const list = this.waiting.get(action) ?? [];
+          list.push((reply) => reply.then(resolve, reject));
+          this.waiting.set(action, list);
+        }),
+    );
+    return this;
+  }
+
+  release(action: string, reply: HttpResponse | Error): void {
+    const next = this.waiting.get(action)?.shift();
+    if (!next) throw new Error(`no ${action} request is waiting`);
+    next(reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply));
+  }
+
+  actions(): string[] {
+    return this.requests.map((r) => new URL(r.url).searchParams.get('action') ?? '');
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const action = new URL(request.url).searchParams.get('action') ?? '';
+    const answer = this.answers.get(action);
+    return answer ? answer() : Promise.resolve(json({ ok: true }));
+  }
+}
+
+const refused = () => new Error('connect ECONNREFUSED 127.0.0.1:9');
+
+async function setup(stored: Record<string, string> | null) {
+  const http = new ScriptedHttp().answer(
+    'dashboard',
+    json({ ok: true, summary: { available_masters: 3 } }),
+  );
+  const settings = new MemoryStore({ server_url: 'http://erp.test' });
+  const secureSettings = new MemoryStore(stored ?? {});
+  const api = new ApiService({
+    http,
+    settings,
+    secureSettings,
+    defaultServerUrl: 'https://d.test',
+  });
+  await api.restore();
+  const bluetooth = new BluetoothService(new FakeBluetoothHost());
+  useInstances({ api, bluetooth });
+  return { http, settings, secureSettings, api };
+}
+
+const session = { session_cookie: 'PHPSESSID=abc', csrf_token: 'tok' };
+const me = json({ ok: true, user: { name: 'kavya', role: 'operator' } });
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('SessionGate', () => {
+  it('asks nothing on a first run and shows the login screen', async () => {
+    const { http } = await setup(null);
+    renderInApp(<SessionGate />);
+    await waitFor(() => expect(screen.getByTestId('login.username')).toBeTruthy());
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('ends a session the server refuses: login screen, credentials gone, address kept', async () => {
+    const { http, settings, secureSettings } = await setup(session);
+    http.answer('me', json({ ok: false, message: 'Session expired.' }, 401));
+    renderInApp(<SessionGate />);
+    await waitFor(() => expect(screen.getByTestId('login.username')).toBeTruthy());
+    expect(http.actions()).toEqual(['me', 'logout']);
+    expect(await secureSettings.getItem('session_cookie')).toBeNull();
+    expect(await secureSettings.getItem('csrf_token')).toBeNull();
+    expect(await settings.getItem('server_url')).toBe('http://erp.test');
+    // The refusal itself is not shown.
+    expect(screen.queryByText('Session expired.')).toBeNull();
+  });
+
+  it('keeps the progress page until both the check and the sign-out have failed', async () => {
+    const { http, secureSettings } = await setup(session);
+    http.hold('me').hold('logout');
+    renderInApp(<SessionGate />);
+    expect(screen.getByTestId('gate.loading')).toBeTruthy();
+    await waitFor(() => expect(http.actions()).toEqual(['me']));
+    await act(async () => http.release('me', refused()));
+    await waitFor(() => expect(http.actions()).toEqual(['me', 'logout']));
+    expect(screen.getByTestId('gate.loading')).toBeTruthy();
+    await act(async () => http.release('logout', refused()));
+    await waitFor(() => expect(screen.getByTestId('login.username')).toBeTruthy());
+    expect(await secureSettings.getItem('session_cookie')).toBeNull();
+  });
+
+  it('goes straight from the progress page to the home shell for an accepted session', async () => {
+    const { http } = await setup(session);
+    http.hold('me');
+    renderInApp(<SessionGate />);
+    await waitFor(() => expect(http.actions()).toEqual(['me']));
+    expect(screen.queryByTestId('login.username')).toBeNull();
+    await act(async () => http.release('me', me));
+    await waitFor(() => expect(screen.getByTestId('home.screen')).toBeTruthy());
+    expect(screen.getByText('K')).toBeTruthy();
+  });
+
+  it('signs out to the login screen even when the server does not answer', async () => {
+    const { http, secureSettings } = await setup(session);
+    http.answer('me', me).hold('logout');
+    renderInApp(<SessionGate />);
+    await waitFor(() => expect(screen.getByTestId('dashboard.metric.masters')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('home.avatar'));
+    fireEvent.press(await screen.findByTestId('home.signOut'));
+    // Until the sign-out request ends, the shell stays.
+    await waitFor(() => expect(http.actions()).toContain('logout'));
+    expect(screen.getByTestId('home.screen')).toBeTruthy();
+    await act(async () => http.release('logout', refused()));
+    await waitFor(() => expect(screen.getByTestId('login.username')).toBeTruthy());
+    expect(await secureSettings.getItem('csrf_token')).toBeNull();
+  });
+});
+
+describe('startUp', () => {
+  it.each([
+    ['grants', null],
+    ['refuses', new Error('not supported in this browser')],
+  ])(
+    'locks portrait, restores, then starts the bridge when the platform %s the lock',
+    async (_l, failure) => {
+      const order: string[] = [];
+      const lock = jest.mocked(ScreenOrientation.lockAsync);
+      lock.mockImplementationOnce(async (value) => {
+        order.push(`lock ${value}`);
+        if (failure) throw failure;
+      });
+      const api = new ApiService({ http: new ScriptedHttp() });
+      const bluetooth = new BluetoothService(new FakeBluetoothHost());
+      jest.spyOn(api, 'restore').mockImplementation(async () => void order.push('restore'));
+      jest
+        .spyOn(bluetooth, 'initialize')
+        .mockImplementation(async () => void order.push('initialize'));
+      useInstances({ api, bluetooth });
+      await startUp();
+      expect(order).toEqual([
+        `lock ${ScreenOrientation.OrientationLock.PORTRAIT_UP}`,
+        'restore',
+        'initialize',
+      ]);
+    },
+  );
+});
