@@ -32,7 +32,7 @@ export function renderInApp(ui: ReactElement) {
 }
 
 /** Makes `ApiService.instance` and `BluetoothService.instance` answer with these. */
-export function useInstances(instances: { api?: ApiService; bluetooth?: BluetoothService }) {
+export function provideInstances(instances: { api?: ApiService; bluetooth?: BluetoothService }) {
   if (instances.api) jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(instances.api);
   if (instances.bluetooth) {
     jest.spyOn(BluetoothService, 'instance', 'get').mockReturnValue(instances.bluetooth);

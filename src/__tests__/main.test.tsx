@@ -7,7 +7,7 @@ import { BluetoothService } from '../services/bluetoothService';
 import type { HttpClient, HttpRequest, HttpResponse } from '../services/http';
 import { MemoryStore } from '../services/keyValueStore';
 import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
-import { renderInApp, useInstances } from './appHarness';
+import { renderInApp, provideInstances } from './appHarness';
 
 jest.mock('../screens/weighing/WeighingScreen', () => ({ WeighingScreen: () => null }));
 jest.mock('../screens/dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
@@ -80,7 +80,7 @@ async function setup(stored: Record<string, string> | null) {
   });
   await api.restore();
   const bluetooth = new BluetoothService(new FakeBluetoothHost());
-  useInstances({ api, bluetooth });
+  provideInstances({ api, bluetooth });
   return { http, settings, secureSettings, api };
 }
 
@@ -170,7 +170,7 @@ describe('startUp', () => {
       jest
         .spyOn(bluetooth, 'initialize')
         .mockImplementation(async () => void order.push('initialize'));
-      useInstances({ api, bluetooth });
+      provideInstances({ api, bluetooth });
       await startUp();
       expect(order).toEqual([
         `lock ${ScreenOrientation.OrientationLock.PORTRAIT_UP}`,

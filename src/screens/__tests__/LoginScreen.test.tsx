@@ -5,7 +5,7 @@ import { ApiService } from '../../services/apiService';
 import { MemoryStore } from '../../services/keyValueStore';
 import { LoopbackServer } from '../../testing/loopbackServer';
 import { createNodeHttpClient } from '../../testing/nodeHttpClient';
-import { renderInApp, useInstances } from '../../__tests__/appHarness';
+import { renderInApp, provideInstances } from '../../__tests__/appHarness';
 import { LoginScreen } from '../LoginScreen';
 
 let server: LoopbackServer;
@@ -36,7 +36,7 @@ function makeApi(options: { defaultServerUrl?: string } = {}) {
 }
 
 async function open(api: ApiService) {
-  useInstances({ api });
+  provideInstances({ api });
   const onLoggedIn = jest.fn();
   renderInApp(<LoginScreen onLoggedIn={onLoggedIn} />);
   return onLoggedIn;
