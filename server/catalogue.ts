@@ -1,14 +1,14 @@
 // Read-only reference data: products, label layouts and customer names.
-import type { Db } from './database';
+import { type Db, sql } from './database';
 
 export function listProducts(db: Db): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT id, name, code, status, bundle_code, pieces_per_bundle, bundle_min_weight, bundle_max_weight,
+  return sql(
+    db,
+
+    `SELECT id, name, code, status, bundle_code, pieces_per_bundle, bundle_min_weight, bundle_max_weight,
               master_code, shipper_code, bundles_per_master, master_min_weight, master_max_weight
        FROM products ORDER BY name, id`,
-    )
-    .all() as Record<string, unknown>[];
+  ).all() as Record<string, unknown>[];
 }
 
 interface LabelRow {
@@ -22,12 +22,12 @@ interface LabelRow {
 }
 
 export function listLabels(db: Db): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT id, name, label_type, product_id, width_mm, height_mm, elements
+  const rows = sql(
+    db,
+
+    `SELECT id, name, label_type, product_id, width_mm, height_mm, elements
        FROM label_templates ORDER BY sort_order, id`,
-    )
-    .all() as LabelRow[];
+  ).all() as LabelRow[];
   return rows.map((row) => {
     let elements: unknown;
     try {
@@ -41,7 +41,7 @@ export function listLabels(db: Db): Record<string, unknown>[] {
 }
 
 export function listCustomers(db: Db): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM customers WHERE active = 1 ORDER BY name').all() as {
+  return sql(db, 'SELECT id, name FROM customers WHERE active = 1 ORDER BY name').all() as {
     id: number;
     name: string;
   }[];
@@ -50,9 +50,10 @@ export function listCustomers(db: Db): { id: number; name: string }[] {
 /** Names that past dispatches went to, including names typed at the terminal. */
 export function listDispatchCustomers(db: Db): string[] {
   return (
-    db
-      .prepare('SELECT DISTINCT customer_name AS name FROM dispatches ORDER BY customer_name')
-      .all() as {
+    sql(
+      db,
+      'SELECT DISTINCT customer_name AS name FROM dispatches ORDER BY customer_name',
+    ).all() as {
       name: string;
     }[]
   ).map((row) => row.name);

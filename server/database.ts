@@ -149,12 +149,28 @@ export function inWriteTransaction<T>(db: Db, work: () => T): T {
 
 /** Takes the next value of a named counter; call inside a write transaction. */
 export function nextCounter(db: Db, name: string): number {
-  const row = db
-    .prepare(
-      `INSERT INTO counters (name, value) VALUES (?, 1)
+  const row = sql(
+    db,
+    `INSERT INTO counters (name, value) VALUES (?, 1)
        ON CONFLICT(name) DO UPDATE SET value = value + 1
        RETURNING value`,
-    )
-    .get(name) as { value: number };
+  ).get(name) as { value: number };
   return row.value;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per connection and SQL text. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
 }

@@ -1,6 +1,6 @@
 // Server-side sessions: the cookie carries a random token; the database keeps
 // only its SHA-256, so a copy of the database opens no session.
-import { type Db, inWriteTransaction } from './database';
+import { type Db, inWriteTransaction, sql } from './database';
 import { isDatabaseBusy } from './errors';
 import { hashToken, newSessionToken } from './security';
 
@@ -22,11 +22,12 @@ const TOUCH_INTERVAL_MS = 15_000;
 export function createSession(db: Db, userId: number, policy: SessionPolicy, now: number): string {
   const token = newSessionToken();
   inWriteTransaction(db, () => {
-    db.prepare('DELETE FROM sessions WHERE created_at <= ? OR last_seen_at <= ?').run(
+    sql(db, 'DELETE FROM sessions WHERE created_at <= ? OR last_seen_at <= ?').run(
       now - policy.absoluteMs,
       now - policy.idleMs,
     );
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     ).run(hashToken(token), userId, now, now);
   });
@@ -48,12 +49,12 @@ export function findSession(
   now: number,
 ): SessionUser | null {
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT s.token_hash, s.created_at, s.last_seen_at, u.id, u.username, u.name, u.role, u.active
+  const row = sql(
+    db,
+
+    `SELECT s.token_hash, s.created_at, s.last_seen_at, u.id, u.username, u.name, u.role, u.active
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as SessionRow | undefined;
+  ).get(tokenHash) as SessionRow | undefined;
   if (!row) return null;
   const expired =
     row.active !== 1 ||
@@ -61,9 +62,9 @@ export function findSession(
     now - row.last_seen_at >= policy.idleMs;
   try {
     if (expired) {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     } else if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-      db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      sql(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
     }
   } catch (error) {
     // Housekeeping only: a busy database must not fail the request itself.
@@ -74,9 +75,9 @@ export function findSession(
 }
 
 export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
 
 export function endSessionsOfUser(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

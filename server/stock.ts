@@ -1,7 +1,7 @@
 // Bundles, master packs and dispatches. Every write runs as one BEGIN IMMEDIATE
 // transaction and re-checks availability inside it, so concurrent terminals
 // (in this process or another one on the same file) cannot double-book stock.
-import { type Db, inWriteTransaction, nextCounter } from './database';
+import { type Db, inWriteTransaction, nextCounter, sql } from './database';
 import { badRequest, conflict, notFound } from './errors';
 import { type Body, readId, readIdList, readText } from './input';
 
@@ -122,23 +122,22 @@ export function dispatchView(row: DispatchRow): Record<string, unknown> {
 }
 
 function loadStock(db: Db, ids: readonly number[]): Map<number, StockRow> {
-  const rows = db
-    .prepare(`${STOCK_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(ids)) as StockRow[];
+  const rows = sql(db, `${STOCK_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  ) as StockRow[];
   return new Map(rows.map((row) => [row.id, row]));
 }
 
 function loadStockById(db: Db, id: number): StockRow {
-  return db.prepare(`${STOCK_SELECT} WHERE s.id = ?`).get(id) as StockRow;
+  return sql(db, `${STOCK_SELECT} WHERE s.id = ?`).get(id) as StockRow;
 }
 
 function loadDispatch(db: Db, id: number): DispatchRow {
-  return db.prepare(`${DISPATCH_SELECT} WHERE d.id = ? GROUP BY d.id`).get(id) as DispatchRow;
+  return sql(db, `${DISPATCH_SELECT} WHERE d.id = ? GROUP BY d.id`).get(id) as DispatchRow;
 }
 
 function loadProduct(db: Db, id: number): ProductRow {
-  const product = db.prepare('SELECT * FROM products WHERE id = ?').get(id) as
-    ProductRow | undefined;
+  const product = sql(db, 'SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
   if (!product) throw notFound(`Product ${id} does not exist.`);
   return product;
 }
@@ -198,7 +197,8 @@ export function addBundles(
         `${kg(input.weight)} is outside the bundle range of ${product.name} (${kg(min)} to ${kg(max)}).`,
       );
     }
-    const insert = db.prepare(
+    const insert = sql(
+      db,
       `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
          source, created_by, created_at)
        VALUES ('bundle', ?, ?, ?, 1, ?, 'available', ?, ?, ?)`,
@@ -247,7 +247,7 @@ export function createMaster(
   const bundleKey = `${productId}:${setKey(stockIds)}`;
   return inWriteTransaction(db, () => {
     // A retry after a lost reply names the same bundles: hand back that master.
-    const made = db.prepare('SELECT id FROM stock WHERE bundle_key = ?').get(bundleKey) as
+    const made = sql(db, 'SELECT id FROM stock WHERE bundle_key = ?').get(bundleKey) as
       { id: number } | undefined;
     if (made) return { master: stockView(loadStockById(db, made.id)), replayed: true };
 
@@ -282,22 +282,22 @@ export function createMaster(
     }
     const barcode = masterBarcode(nextCounter(db, 'master'));
     const masterId = Number(
-      db
-        .prepare(
-          `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
+      sql(
+        db,
+
+        `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
              bundle_key, source, created_by, created_at)
            VALUES ('master', ?, ?, ?, ?, ?, 'available', ?, 'app', ?, ?)`,
-        )
-        .run(product.id, barcode, pieces, stockIds.length, round3(weight), bundleKey, userId, now)
+      ).run(product.id, barcode, pieces, stockIds.length, round3(weight), bundleKey, userId, now)
         .lastInsertRowid,
     );
-    const packed = db
-      .prepare(
-        `UPDATE stock SET status = 'packed', master_id = ?
+    const packed = sql(
+      db,
+
+      `UPDATE stock SET status = 'packed', master_id = ?
          WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'bundle' AND status = 'available'
            AND product_id = ?`,
-      )
-      .run(masterId, JSON.stringify(stockIds), product.id);
+    ).run(masterId, JSON.stringify(stockIds), product.id);
     if (packed.changes !== stockIds.length) {
       throw new Error('Bundle availability changed inside the transaction.');
     }
@@ -343,12 +343,12 @@ export function createDispatch(
   const masterKey = setKey(input.stockIds);
   return inWriteTransaction(db, () => {
     // The same user sending the same masters again shortly after is a retry.
-    const recent = db
-      .prepare(
-        `SELECT id FROM dispatches WHERE created_by = ? AND master_key = ? AND created_at > ?
+    const recent = sql(
+      db,
+
+      `SELECT id FROM dispatches WHERE created_by = ? AND master_key = ? AND created_at > ?
          ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, masterKey, now - replayWindowMs) as { id: number } | undefined;
+    ).get(userId, masterKey, now - replayWindowMs) as { id: number } | undefined;
     if (recent) {
       const row = loadDispatch(db, recent.id);
       return { dispatch: dispatchView(row), dispatchNo: row.dispatch_no, replayed: true };
@@ -368,25 +368,26 @@ export function createDispatch(
     const year = new Date(now).getFullYear();
     const dispatchNo = dispatchNumber(year, nextCounter(db, `dispatch:${year}`));
     const dispatchId = Number(
-      db
-        .prepare(
-          `INSERT INTO dispatches (dispatch_no, customer_name, vehicle_no, notes, master_key, created_by, created_at)
+      sql(
+        db,
+
+        `INSERT INTO dispatches (dispatch_no, customer_name, vehicle_no, notes, master_key, created_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(dispatchNo, input.customerName, input.vehicleNo, input.notes, masterKey, userId, now)
+      ).run(dispatchNo, input.customerName, input.vehicleNo, input.notes, masterKey, userId, now)
         .lastInsertRowid,
     );
     const ids = JSON.stringify(input.stockIds);
-    const masters = db
-      .prepare(
-        `UPDATE stock SET status = 'dispatched', dispatch_id = ?
+    const masters = sql(
+      db,
+
+      `UPDATE stock SET status = 'dispatched', dispatch_id = ?
          WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'master' AND status = 'available'`,
-      )
-      .run(dispatchId, ids);
+    ).run(dispatchId, ids);
     if (masters.changes !== input.stockIds.length) {
       throw new Error('Master availability changed inside the transaction.');
     }
-    db.prepare(
+    sql(
+      db,
       `UPDATE stock SET status = 'dispatched', dispatch_id = ?
        WHERE master_id IN (SELECT value FROM json_each(?)) AND status = 'packed'`,
     ).run(dispatchId, ids);
@@ -402,7 +403,7 @@ export function lookupBarcode(db: Db, rawBarcode: unknown): Record<string, unkno
   const barcode = typeof rawBarcode === 'string' ? rawBarcode.trim() : '';
   if (barcode === '') throw badRequest('Scan or enter a barcode.');
   if (barcode.length > 64) throw badRequest('That barcode is too long to be one of ours.');
-  const row = db.prepare(`${STOCK_SELECT} WHERE s.barcode = ?`).get(barcode.toUpperCase()) as
+  const row = sql(db, `${STOCK_SELECT} WHERE s.barcode = ?`).get(barcode.toUpperCase()) as
     StockRow | undefined;
   if (!row) throw notFound(`No master pack or bundle has the barcode ${barcode}.`);
   if (row.status === 'dispatched') {
@@ -424,26 +425,26 @@ export function dashboardSummary(db: Db, now: number): Record<string, number> {
   start.setHours(0, 0, 0, 0);
   const end = new Date(start);
   end.setDate(end.getDate() + 1);
-  const products = db
-    .prepare(`SELECT COUNT(*) AS n FROM products WHERE status = 'active'`)
-    .get() as {
+  const products = sql(db, `SELECT COUNT(*) AS n FROM products WHERE status = 'active'`).get() as {
     n: number;
   };
-  const masters = db
-    .prepare(`SELECT COUNT(*) AS n FROM stock WHERE entry_type = 'master' AND status = 'available'`)
-    .get() as { n: number };
+  const masters = sql(
+    db,
+    `SELECT COUNT(*) AS n FROM stock WHERE entry_type = 'master' AND status = 'available'`,
+  ).get() as { n: number };
   // Packed bundles stay in stock inside their master until it is dispatched, so
   // pieces and weight are summed over bundles only and nothing counts twice.
-  const bundles = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(pieces), 0) AS pieces, COALESCE(SUM(actual_weight), 0) AS weight,
+  const bundles = sql(
+    db,
+
+    `SELECT COUNT(*) AS n, COALESCE(SUM(pieces), 0) AS pieces, COALESCE(SUM(actual_weight), 0) AS weight,
               COALESCE(SUM(status = 'available'), 0) AS loose
        FROM stock WHERE entry_type = 'bundle' AND status IN ('available', 'packed')`,
-    )
-    .get() as { n: number; pieces: number; weight: number; loose: number };
-  const today = db
-    .prepare('SELECT COUNT(*) AS n FROM dispatches WHERE created_at >= ? AND created_at < ?')
-    .get(start.getTime(), end.getTime()) as { n: number };
+  ).get() as { n: number; pieces: number; weight: number; loose: number };
+  const today = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM dispatches WHERE created_at >= ? AND created_at < ?',
+  ).get(start.getTime(), end.getTime()) as { n: number };
   return {
     products: products.n,
     available_masters: masters.n,
@@ -464,8 +465,9 @@ export function recentDispatches(db: Db, rawLimit: unknown): Record<string, unkn
       throw badRequest('"limit" must be a whole number from 1 to 500.');
     limit = parsed;
   }
-  const rows = db
-    .prepare(`${DISPATCH_SELECT} GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC LIMIT ?`)
-    .all(limit) as DispatchRow[];
+  const rows = sql(
+    db,
+    `${DISPATCH_SELECT} GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,
+  ).all(limit) as DispatchRow[];
   return rows.map(dispatchView);
 }
