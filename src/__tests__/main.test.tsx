@@ -4,64 +4,12 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { SessionGate, startUp } from '../main';
 import { ApiService } from '../services/apiService';
 import { BluetoothService } from '../services/bluetoothService';
-import type { HttpClient, HttpRequest, HttpResponse } from '../services/http';
 import { MemoryStore } from '../services/keyValueStore';
 import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
-import { renderInApp, provideInstances } from './appHarness';
+import { ScriptedHttp, json, provideInstances, renderInApp } from './appHarness';
 
 jest.mock('../screens/weighing/WeighingScreen', () => ({ WeighingScreen: () => null }));
 jest.mock('../screens/dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
-
-const json = (body: unknown, status = 200): HttpResponse => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode(JSON.stringify(body)),
-});
-
-/** An HTTP client whose replies the test gives per action, now or later. */
-class ScriptedHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  private readonly waiting = new Map<string, ((r: Promise<HttpResponse>) => void)[]>();
-  private readonly answers = new Map<string, () => Promise<HttpResponse>>();
-
-  answer(action: string, reply: HttpResponse | Error): this {
-    this.answers.set(action, () =>
-      reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply),
-    );
-    return this;
-  }
-
-  /** Holds the replies of `action` until `release`. */
-  hold(action: string): this {
-    this.answers.set(
-      action,
-      () =>
-        new Promise<HttpResponse>((resolve, reject) => {
-          const list = this.waiting.get(action) ?? [];
-          list.push((reply) => reply.then(resolve, reject));
-          this.waiting.set(action, list);
-        }),
-    );
-    return this;
-  }
-
-  release(action: string, reply: HttpResponse | Error): void {
-    const next = this.waiting.get(action)?.shift();
-    if (!next) throw new Error(`no ${action} request is waiting`);
-    next(reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply));
-  }
-
-  actions(): string[] {
-    return this.requests.map((r) => new URL(r.url).searchParams.get('action') ?? '');
-  }
-
-  request(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const action = new URL(request.url).searchParams.get('action') ?? '';
-    const answer = this.answers.get(action);
-    return answer ? answer() : Promise.resolve(json({ ok: true }));
-  }
-}
 
 const refused = () => new Error('connect ECONNREFUSED 127.0.0.1:9');
 

@@ -1,0 +1,155 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AppUser } from '../../models';
+import { ApiService } from '../../services/apiService';
+import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
+import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
+import { ScriptedHttp, json, provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { HomeScreen, avatarLetter } from '../HomeScreen';
+
+// Work tabs that count their mounts and keep a bit of state, to see that
+// hidden tabs stay alive.
+const mounts = { weighing: 0 };
+jest.mock('../weighing/WeighingScreen', () => {
+  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    WeighingScreen: () => {
+      const [packs, setPacks] = useState(0);
+      useEffect(() => {
+        mounts.weighing += 1;
+      }, []);
+      return (
+        <Pressable testID="probe.weighing" onPress={() => setPacks((n) => n + 1)}>
+          <Text>packs {packs}</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+jest.mock('../dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
+
+let http: ScriptedHttp;
+let host: FakeBluetoothHost;
+let bluetooth: BluetoothService;
+
+beforeEach(() => {
+  mounts.weighing = 0;
+  http = new ScriptedHttp().answer('dashboard', json({ ok: true, summary: {} }));
+  host = new FakeBluetoothHost();
+  bluetooth = new BluetoothService(host);
+  provideInstances({
+    api: new ApiService({ http, defaultServerUrl: 'https://erp.test' }),
+    bluetooth,
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const dashboardFetches = () => http.actions().filter((a) => a === 'dashboard').length;
+
+async function open(name = 'kavya', onLogout = jest.fn()) {
+  renderInApp(<HomeScreen user={new AppUser({ name, role: 'supervisor' })} onLogout={onLogout} />);
+  await waitFor(() => expect(screen.getByTestId('dashboard.metric.masters')).toBeTruthy());
+  // The bar takes presses once it has been laid out.
+  fireEvent(screen.getByTestId('home.navigation'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },
+  });
+  return onLogout;
+}
+
+const pick = (tab: 'home' | 'weighing' | 'dispatch') =>
+  fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
+
+const dotColour = (id: string) =>
+  StyleSheet.flatten(screen.getByTestId(`${id}.dot`).props.style).backgroundColor;
+
+describe('HomeScreen', () => {
+  it.each([
+    ['', 'U'],
+    ['kavya', 'K'],
+    ['Ravi', 'R'],
+  ])('shows %j as the avatar letter %j', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it('titles the tabs, with "Operations" for Home', async () => {
+    await open();
+    expect(screen.getByTestId('home.title')).toHaveTextContent('Operations');
+    pick('weighing');
+    expect(screen.getByTestId('home.title')).toHaveTextContent('Weighing');
+    pick('dispatch');
+    expect(screen.getByTestId('home.title')).toHaveTextContent('Dispatch');
+  });
+
+  it('reloads the dashboard on every pick of Home, not on the shortcuts', async () => {
+    await open();
+    expect(dashboardFetches()).toBe(1);
+    pick('home');
+    pick('home');
+    await waitFor(() => expect(dashboardFetches()).toBe(3));
+
+    fireEvent.press(screen.getByTestId('dashboard.openWeighing'));
+    expect(screen.getByTestId('home.title')).toHaveTextContent('Weighing');
+    pick('home');
+    await waitFor(() => expect(dashboardFetches()).toBe(4));
+    fireEvent.press(screen.getByTestId('dashboard.openDispatch'));
+    expect(screen.getByTestId('home.title')).toHaveTextContent('Dispatch');
+    expect(dashboardFetches()).toBe(4);
+  });
+
+  it('keeps hidden tabs mounted with their state', async () => {
+    await open();
+    pick('weighing');
+    fireEvent.press(screen.getByTestId('probe.weighing'));
+    fireEvent.press(screen.getByTestId('probe.weighing'));
+    pick('dispatch');
+    expect(
+      StyleSheet.flatten(
+        screen.getByTestId('home.pane.weighing', { includeHiddenElements: true }).props.style,
+      ).display,
+    ).toBe('none');
+    pick('home');
+    pick('weighing');
+    expect(screen.getByText('packs 2')).toBeTruthy();
+    expect(mounts.weighing).toBe(1);
+    await waitFor(() => expect(screen.queryByTestId('dashboard.loading')).toBeNull());
+  });
+
+  it('shows a connecting scale as not connected until the host opens the link', async () => {
+    await open();
+    const scale = new BluetoothDeviceInfo({ name: 'Scale-A', address: 'AA:01', bonded: true });
+    expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Connect scale');
+    await act(() => bluetooth.connect('scale', scale));
+    expect(dotColour('home.scale')).toBe('#98A2B3');
+    expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Connect scale');
+
+    await act(async () => host.emit({ type: 'connection', role: 'scale', connected: true }));
+    await waitFor(() => expect(dotColour('home.scale')).toBe('#12B76A'));
+    expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Scale-A');
+    expect(screen.getByTestId('home.printer')).toHaveAccessibleName('Connect printer');
+    expect(dotColour('home.printer')).toBe('#98A2B3');
+  });
+
+  it.each([
+    ['home.scale', 'Connect weighing scale'],
+    ['home.printer', 'Connect label printer'],
+  ])('opens the picker from %s', async (button, title) => {
+    await open();
+    fireEvent.press(screen.getByTestId(button));
+    expect(await screen.findByText(title)).toBeTruthy();
+    await waitFor(() => expect(host.requestsOf('bondedDevices')).toHaveLength(1));
+  });
+
+  it('lists the user and signs out from the avatar menu without waiting', async () => {
+    const onLogout = await open('kavya');
+    fireEvent.press(screen.getByTestId('home.avatar'));
+    expect(await screen.findByText('supervisor')).toBeTruthy();
+    expect(screen.getByText('kavya')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home.signOut'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    // The shell itself asks nothing of the web client.
+    expect(http.actions()).not.toContain('logout');
+  });
+});
