@@ -78,6 +78,11 @@ describe('the app client against the reference server', () => {
       code: string;
       status: string;
     }[];
+    // The reply lists inactive products too; the client keeps the active ones.
+    const raw = (await api.get('products')).products as { code: string; status: string }[];
+    expect(raw.map((p) => [p.code, p.status]).sort()).toEqual(
+      all.map((p) => [p.code, p.status]).sort(),
+    );
     expect(all.some((p) => p.status === 'inactive')).toBe(true);
     expect(products.map((p) => p.code).sort()).toEqual(
       all
