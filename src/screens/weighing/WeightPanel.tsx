@@ -57,7 +57,7 @@ const Numeral = memo(function Numeral({ session }: { session: PackingSession }) 
   const fitting = width > 0 ? Math.floor(width / (text.length * DIGIT_WIDTH)) : NUMERAL_SIZE;
   const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
   return (
-    <View style={styles.numeralBox} onLayout={onLayout}>
+    <View style={styles.numeralBox} onLayout={onLayout} testID="weighing.weightBox">
       <Text
         testID="weighing.weight"
         numberOfLines={1}

@@ -1,5 +1,6 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme, MessageProvider } from '../../../theme';
 import { WeighingScreen } from '../WeighingScreen';
@@ -247,6 +248,22 @@ describe('the weighing screen', () => {
     await settle();
     expect(screen.queryByTestId('weighing.error')).toBeNull();
     expect(screen.getByTestId('weighing.product')).toBeTruthy();
+  });
+
+  it('shows the weight with three decimals in 106-point numerals that shrink to fit', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    const size = () =>
+      StyleSheet.flatten(screen.getByTestId('weighing.weight').props.style).fontSize;
+    fireEvent(screen.getByTestId('weighing.weightBox'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 340, height: 120 } },
+    });
+    expect(size()).toBe(106);
+    await step(() => h.read('12.3456 kg'));
+    expect(text('weighing.weight')).toBe('12.346');
+    await step(() => h.read('1234.5 kg'));
+    expect(text('weighing.weight')).toBe('1234.500');
+    expect(size()).toBeLessThan(106);
   });
 
   it('redraws nothing for readings that change nothing on display', async () => {
