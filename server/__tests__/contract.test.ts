@@ -1,7 +1,4 @@
 // The app's own web client against this server: every operation it uses.
-// The Expo Babel preset reads EXPO_PUBLIC_* through an ES module that this
-// plain Node project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 import { ApiException, ApiService } from '../../src/services/apiService';
 import { MemoryStore } from '../../src/services/keyValueStore';
