@@ -1,25 +1,12 @@
 // Platform stores on the phone: plain settings on AsyncStorage, credentials in
 // the Android Keystore through expo-secure-store.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AsyncStorageStore } from './asyncStorageStore';
 import * as SecureStore from 'expo-secure-store';
 
 import type { KeyValueStore } from './keyValueStore';
 
 export { type KeyValueStore, MemoryStore } from './keyValueStore';
-
-export class AsyncStorageStore implements KeyValueStore {
-  getItem(key: string): Promise<string | null> {
-    return AsyncStorage.getItem(key);
-  }
-
-  setItem(key: string, value: string): Promise<void> {
-    return AsyncStorage.setItem(key, value);
-  }
-
-  removeItem(key: string): Promise<void> {
-    return AsyncStorage.removeItem(key);
-  }
-}
+export { AsyncStorageStore } from './asyncStorageStore';
 
 export class SecureStoreStore implements KeyValueStore {
   getItem(key: string): Promise<string | null> {

@@ -1,25 +1,12 @@
 // Browser stores: plain settings in AsyncStorage (localStorage underneath);
 // credentials encrypted with a non-extractable AES-GCM key kept in IndexedDB,
 // so what sits in localStorage is never the cookie or token in the clear.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AsyncStorageStore } from './asyncStorageStore';
 
 import { type KeyValueStore, MemoryStore } from './keyValueStore';
 
 export { type KeyValueStore, MemoryStore } from './keyValueStore';
-
-export class AsyncStorageStore implements KeyValueStore {
-  getItem(key: string): Promise<string | null> {
-    return AsyncStorage.getItem(key);
-  }
-
-  setItem(key: string, value: string): Promise<void> {
-    return AsyncStorage.setItem(key, value);
-  }
-
-  removeItem(key: string): Promise<void> {
-    return AsyncStorage.removeItem(key);
-  }
-}
+export { AsyncStorageStore } from './asyncStorageStore';
 
 const DB_NAME = 'tavimor-packing-keys';
 const DB_STORE = 'keys';
