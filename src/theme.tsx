@@ -211,11 +211,14 @@ export function useAppTheme(): AppTheme {
 /** A card: white, flat, radius 22, a 1-unit border in the card border colour. */
 export function AppCard({
   style,
+  contentStyle,
   children,
   onPress,
   testID,
 }: {
   style?: StyleProp<ViewStyle>;
+  /** The card's inner container; `flex: 1` lets content fill a sized card. */
+  contentStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
   onPress?: () => void;
   testID?: string;
@@ -226,6 +229,7 @@ export function AppCard({
       mode="contained"
       onPress={onPress}
       testID={testID}
+      contentStyle={contentStyle}
       style={[
         {
           backgroundColor: card.backgroundColor,

@@ -235,7 +235,11 @@ function MetricTile({ metric, value }: { metric: MetricSpec; value: string }) {
   // shrink text to fit by itself, so the size follows the measured width.
   const fontSize = width > 0 ? Math.min(24, width / (0.62 * Math.max(value.length, 1))) : 24;
   return (
-    <AppCard style={styles.tile} testID={`dashboard.metric.${metric.key}`}>
+    <AppCard
+      style={styles.tile}
+      contentStyle={styles.tileContent}
+      testID={`dashboard.metric.${metric.key}`}
+    >
       <View style={styles.tileInner} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
         <MaterialCommunityIcons name={metric.icon as IconName} size={22} color={palette.primary} />
         <Text
@@ -360,6 +364,7 @@ const styles = StyleSheet.create({
   grid: { gap: 10, marginBottom: 24 },
   gridRow: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, aspectRatio: 0.95 },
+  tileContent: { flex: 1 },
   tileInner: { flex: 1, padding: 12, justifyContent: 'space-between' },
   tileValue: { fontFamily, fontWeight: '900', color: palette.dark, textAlign: 'left' },
   tileLabel: { fontFamily, fontSize: 12, fontWeight: '700', color: palette.muted },
