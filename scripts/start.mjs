@@ -1,3 +1,7 @@
-// Placeholder until the device lab lands: it will build the browser bundle and
-// start the reference server and the lab together.
-console.log('npm start: the device lab is coming; run `npm run server` for the reference server.');
+// `npm start`: the app's browser build, the reference server and the device
+// lab on one machine. The work is TypeScript, run through tsx.
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
+
+register();
+createRequire(import.meta.url)('./start.ts');

@@ -97,7 +97,9 @@ let pageScript: Promise<string> | null = null;
 /** The page's script is TypeScript; it is compiled once, on first request. */
 function compilePageScript(): Promise<string> {
   pageScript ??= (async () => {
-    const ts = (await import('typescript')).default;
+    // Loaded on demand: the compiler is large and only the page needs it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const ts = require('typescript') as typeof import('typescript');
     const source = await readFile(path.join(PAGE_DIR, 'lab.ts'), 'utf8');
     return ts.transpileModule(source, {
       compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
@@ -196,11 +198,12 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       return;
     }
     if (pathname === '/lab/lab.js') {
+      const script = await compilePageScript();
       response.writeHead(200, {
         'Content-Type': 'text/javascript; charset=utf-8',
         'Cache-Control': 'no-cache',
       });
-      response.end(await compilePageScript());
+      response.end(script);
       return;
     }
 

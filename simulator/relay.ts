@@ -164,7 +164,7 @@ export function relay(
     if (parsed.body) headers['Content-Length'] = parsed.body.length;
     let request: http.ClientRequest;
     try {
-      request = (target.protocol === 'https:' ? https : http).request(target, {
+      request = (target.protocol === 'https:' ? https : http).request(target.href, {
         method: parsed.method,
         headers,
       });

@@ -1,0 +1,181 @@
+// The browser tests' stack: a reference server on a fresh database, the device
+// lab in front of it, and the app's browser build, all on free ports.
+//
+// The bundle is built once for all runs with a fixed stand-in server address
+// (E2E_SERVER_ALIAS); each stack's lab maps that origin to its own server, so
+// one build serves servers on changing ports.
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startServer } from '../server/app';
+import { startLab, type Lab } from '../simulator/lab';
+import { ensureWebBuild } from '../simulator/webBuild';
+
+export const E2E_SERVER_ALIAS = 'http://erp.tavimor.test';
+
+const projectRoot = path.resolve(__dirname, '..');
+
+/** Builds (or finds up to date) the bundle the browser tests load. */
+export function ensureE2eBuild(
+  log?: (line: string) => void,
+): Promise<{ outDir: string; built: boolean }> {
+  const failed = process.env.TAVIMOR_E2E_BUILD_ERROR;
+  if (failed) return Promise.reject(new Error(`The browser bundle did not build:\n${failed}`));
+  return ensureWebBuild({
+    projectRoot,
+    outDir: path.join(projectRoot, 'web-build', 'e2e'),
+    env: { EXPO_PUBLIC_DEFAULT_SERVER_URL: E2E_SERVER_ALIAS, EXPO_PUBLIC_LAB_HOOKS: '1' },
+    log,
+  });
+}
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface Stack {
+  /** The app, as a browser opens it. */
+  appUrl: string;
+  labUrl: string;
+  /** The lab's origin, for its API (`${origin}/lab/api/…`). */
+  labOrigin: string;
+  serverUrl: string;
+  operator: { username: string; password: string };
+  db: RunningServer['db'];
+  lab: Lab;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** More origins the relay may reach. */
+  relayAllow?: string[];
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { outDir } = await ensureE2eBuild();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavimor-e2e-'));
+  const operator = { username: 'operator', password: randomBytes(12).toString('base64url') };
+  let server: RunningServer | null = null;
+  try {
+    server = await startServer({
+      port: 0,
+      databasePath: path.join(dir, 'erp.sqlite'),
+      operatorUsername: operator.username,
+      operatorPassword: operator.password,
+      quiet: true,
+      // Cheap hashes: these tests check the flow, not the hash's strength.
+      scryptCost: 1024,
+    });
+    const running = server;
+    const lab = await startLab({
+      port: 0,
+      serverOrigin: running.url,
+      relayAllow: options.relayAllow,
+      originAliases: { [E2E_SERVER_ALIAS]: running.url },
+      webRoot: outDir,
+    });
+    return {
+      appUrl: `${lab.url}/`,
+      labUrl: `${lab.url}/lab`,
+      labOrigin: lab.url,
+      serverUrl: running.url,
+      operator,
+      db: running.db,
+      lab,
+      close: async () => {
+        await lab.close();
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found. Install it with `apt-get install -y chromium`, ' +
+  'or point CHROMIUM_PATH at a Chromium binary.';
+
+/** CHROMIUM_PATH, else `chromium` on PATH; never a downloaded browser. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const executable = (file: string): boolean => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return executable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, 'chromium');
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  // Playwright gives every launch a fresh profile of its own.
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Chromium's sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page with the app loaded. */
+export async function openApp(browser: Browser, stack: Stack): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+export const byTestId = (id: string): string => `[data-testid="${id}"]`;
+
+/** Signs in through the login screen and waits for the home shell. */
+export async function signIn(page: Page, stack: Stack): Promise<void> {
+  if (!page.url().startsWith(stack.appUrl)) await page.goto(stack.appUrl);
+  await page.locator(byTestId('login.username')).fill(stack.operator.username);
+  await page.locator(byTestId('login.password')).fill(stack.operator.password);
+  await page.locator(byTestId('login.submit')).click();
+  await page.locator(byTestId('home.screen')).waitFor({ timeout: 20_000 });
+}
+
+/** Calls the lab's test API and fails on any refusal. */
+export async function labApi<T = unknown>(
+  stack: Stack,
+  method: 'GET' | 'PUT' | 'POST',
+  endpoint: string,
+  body?: unknown,
+): Promise<T> {
+  const reply = await fetch(`${stack.labOrigin}/lab/api/${endpoint}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await reply.json()) as T & { error?: string };
+  if (!reply.ok) throw new Error(`Lab API ${method} ${endpoint}: ${json.error ?? reply.status}`);
+  return json;
+}
+
+/** Waits until the page's test hook is installed (the web client made). */
+export async function waitForHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__tavimorLab' in globalThis, undefined, { timeout: 20_000 });
+}

@@ -1,0 +1,123 @@
+// Runs inside the app's page, on the services the test build exposes. Loaded
+// as text and compiled on its own (see pageScript.ts), so it imports types only.
+import type { LabHooks } from '../src/testing/labHooks';
+import type { BluetoothDeviceInfo } from '../src/services/bluetoothService';
+
+const hooks = (): LabHooks => {
+  const found = (globalThis as { __tavimorLab?: LabHooks }).__tavimorLab;
+  if (!found)
+    throw new Error('This bundle has no lab hooks (build it with EXPO_PUBLIC_LAB_HOOKS=1).');
+  return found;
+};
+
+const errorInfo = (error: unknown): { name: string; message: string } =>
+  error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'unknown', message: String(error) };
+
+function waitFor<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | null | false,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      const value = probe();
+      if (value) resolve(value);
+      else if (Date.now() - started > timeoutMs)
+        reject(new Error(`Timed out waiting for ${what}.`));
+      else setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+const inPage = {
+  /** Signs in with the app's own web client, through the relay. */
+  async signInWithClient(username: string, password: string) {
+    const api = hooks().api();
+    await api.login(username, password);
+    const user = await api.me();
+    return {
+      hasSession: api.hasSession,
+      cookieLength: api.cookie?.length ?? 0,
+      csrfLength: api.csrfToken?.length ?? 0,
+      userName: user.name,
+      pageCookie: document.cookie,
+    };
+  },
+
+  /** One request on the platform client; its outcome and how long it took. */
+  async request(url: string, timeoutMs: number) {
+    const client = hooks().modules().http.createPlatformHttpClient();
+    const started = Date.now();
+    try {
+      const reply = await client.request({ method: 'GET', url, headers: {}, timeoutMs });
+      return { ok: true as const, status: reply.status, elapsedMs: Date.now() - started };
+    } catch (error) {
+      return { ok: false as const, ...errorInfo(error), elapsedMs: Date.now() - started };
+    }
+  },
+
+  /** Scans like the device picker does and connects the role to the named device. */
+  async connect(role: 'scale' | 'printer', name: string) {
+    const bluetooth = hooks().bluetooth();
+    let listed: readonly BluetoothDeviceInfo[] = [];
+    const stop = bluetooth.devices.subscribe((devices) => {
+      listed = devices;
+    });
+    try {
+      await bluetooth.scan();
+      const device = await waitFor(`${name} in the device list`, 5000, () =>
+        listed.find((d) => d.name === name),
+      );
+      await bluetooth.connect(role, device);
+      await waitFor(`the ${role} to connect`, 8000, () =>
+        role === 'scale'
+          ? bluetooth.scaleConnection.connected
+          : bluetooth.printerConnection.connected,
+      );
+      return { names: listed.map((d) => d.name), bonded: device.bonded };
+    } finally {
+      stop();
+    }
+  },
+
+  /** Waits until the bridge's scale stream carries `text`; returns what came before. */
+  async waitForScaleText(text: string, timeoutMs: number) {
+    const seen: string[] = [];
+    const stop = hooks()
+      .bluetooth()
+      .scaleData.subscribe((reading) => seen.push(reading));
+    try {
+      await waitFor(`the scale to send ${text}`, timeoutMs, () => seen.includes(text));
+      return seen;
+    } finally {
+      stop();
+    }
+  },
+
+  /** Prints a master label the way the packing screen does, from the server's first layout. */
+  async printMasterLabel(barcode: string, weight: number) {
+    const { labelPrinter } = hooks().modules();
+    const api = hooks().api();
+    const [templates, products] = await Promise.all([api.labels(), api.products()]);
+    const template = templates[0];
+    const product = products[0];
+    if (!template || !product) throw new Error('The server offers no label layout or product.');
+    const data = new labelPrinter.LabelPrintData({ product, labelType: 'master', barcode, weight });
+    const printer = new labelPrinter.LabelPrinter(hooks().bluetooth());
+    const tspl = printer.buildTspl(template, data);
+    try {
+      await printer.printTspl(template, data);
+      return { ok: true as const, tspl, product: product.name };
+    } catch (error) {
+      return { ok: false as const, tspl, ...errorInfo(error) };
+    }
+  },
+};
+
+export type InPage = typeof inPage;
+
+(globalThis as { __e2e?: InPage }).__e2e = inPage;

@@ -1,0 +1,181 @@
+// Builds the app's browser bundle with `expo export -p web`, once per change:
+// the output folder records a hash of the sources and of the build's settings,
+// and a lock folder keeps parallel callers from building the same thing twice.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface WebBuildOptions {
+  /** The app's project folder (where app.json lives). */
+  projectRoot: string;
+  /** Where the bundle goes; replaced as a whole when rebuilt. */
+  outDir: string;
+  /** EXPO_PUBLIC_… settings baked into the bundle. */
+  env: Record<string, string>;
+  log?: (line: string) => void;
+}
+
+const SOURCE_DIRS = ['src', 'modules', 'assets', 'public'];
+const SOURCE_FILES = [
+  'index.ts',
+  'index.js',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
+const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build']);
+const HASH_FILE = '.source-hash';
+/** Raised when the way of building changes, so older bundles are rebuilt. */
+const RECIPE = 'expo-export-web/2';
+const LOCK_STALE_MS = 20 * 60_000;
+
+async function listFiles(root: string, dir: string, into: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const relative = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRS.has(entry.name)) await listFiles(root, relative, into);
+    } else if (entry.isFile()) {
+      into.push(relative);
+    }
+  }
+}
+
+/** The build's identity: every source file's path and content, and the baked-in settings. */
+export async function sourceHash(
+  projectRoot: string,
+  env: Record<string, string>,
+): Promise<string> {
+  const files: string[] = [];
+  for (const dir of SOURCE_DIRS) await listFiles(projectRoot, dir, files);
+  for (const file of SOURCE_FILES) if (existsSync(path.join(projectRoot, file))) files.push(file);
+  files.sort();
+  const hash = createHash('sha256').update(`${RECIPE}\0`);
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(await readFile(path.join(projectRoot, file)));
+    hash.update('\0');
+  }
+  for (const key of Object.keys(env).sort()) hash.update(`env ${key}=${env[key]}\0`);
+  return hash.digest('hex');
+}
+
+async function acquireLock(lock: string): Promise<() => Promise<void>> {
+  for (;;) {
+    try {
+      await mkdir(lock);
+      return () => rm(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = await stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (age > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer): void => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else {
+        const tail = output.trim().split('\n').slice(-40).join('\n');
+        reject(new Error(`${command} ${args.join(' ')} failed (exit ${code}):\n${tail}`));
+      }
+    });
+  });
+}
+
+/** The bundle's folder, built first when missing or out of date. */
+export async function ensureWebBuild(
+  options: WebBuildOptions,
+): Promise<{ outDir: string; built: boolean }> {
+  const outDir = path.resolve(options.outDir);
+  const projectRoot = path.resolve(options.projectRoot);
+  // Settings the caller leaves out are cleared, so the shell's own cannot leak in.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
+  );
+  const hash = await sourceHash(projectRoot, options.env);
+  const current = (): Promise<boolean> =>
+    readFile(path.join(outDir, HASH_FILE), 'utf8').then(
+      (text) => text.trim() === hash && existsSync(path.join(outDir, 'index.html')),
+      () => false,
+    );
+  if (await current()) return { outDir, built: false };
+
+  await mkdir(path.dirname(outDir), { recursive: true });
+  const release = await acquireLock(`${outDir}.lock`);
+  try {
+    if (await current()) return { outDir, built: false };
+    options.log?.(`Building the app's browser bundle into ${path.relative(projectRoot, outDir)} …`);
+    // Metro's transform cache ignores the settings that Babel inlines, so each
+    // set of settings gets a cache of its own (Metro keeps it under TMPDIR).
+    const settings = createHash('sha256')
+      .update(JSON.stringify(Object.entries(options.env).sort()))
+      .digest('hex');
+    const cacheDir = path.join(
+      projectRoot,
+      'node_modules',
+      '.cache',
+      'tavimor-web',
+      settings.slice(0, 16),
+    );
+    await mkdir(cacheDir, { recursive: true });
+    const env: NodeJS.ProcessEnv = {
+      ...inherited,
+      ...options.env,
+      TMPDIR: cacheDir,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      NODE_ENV: 'production',
+    };
+    const decoder = path.join(projectRoot, 'scripts', 'copy-scanner-decoder.mjs');
+    if (existsSync(decoder)) await run(process.execPath, [decoder], projectRoot, env);
+    const staging = `${outDir}.staging`;
+    await rm(staging, { recursive: true, force: true });
+    const started = Date.now();
+    await run(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli', { paths: [projectRoot] }),
+        'export',
+        '-p',
+        'web',
+        '--output-dir',
+        staging,
+      ],
+      projectRoot,
+      env,
+    );
+    await writeFile(path.join(staging, HASH_FILE), `${hash}\n`);
+    await rm(outDir, { recursive: true, force: true });
+    await rename(staging, outDir);
+    options.log?.(`Built the browser bundle in ${Math.round((Date.now() - started) / 1000)} s.`);
+    return { outDir, built: true };
+  } finally {
+    await release();
+  }
+}
