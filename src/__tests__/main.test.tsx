@@ -87,7 +87,7 @@ describe('SessionGate', () => {
     const { http, secureSettings } = await setup(session);
     http.answer('me', me).hold('logout');
     renderInApp(<SessionGate />);
-    await waitFor(() => expect(screen.getByTestId('dashboard.metric.masters')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home.screen')).toBeTruthy());
     fireEvent.press(screen.getByTestId('home.avatar'));
     fireEvent.press(await screen.findByTestId('home.signOut'));
     // Until the sign-out request ends, the shell stays.

@@ -92,7 +92,13 @@ export class DevicePickerSession {
       this.showMessage(`Confirm the Android pairing request for ${device.name}.`);
     }
     try {
-      await this.bluetooth.connect(this.role, device);
+      const attempt = this.bluetooth.connect(this.role, device);
+      // The bridge marks the role connecting a moment after the request starts;
+      // the next drawing shows that (a banner of the device being left goes).
+      void this.wait(0).then(() => {
+        if (this.shown) this.update({});
+      });
+      await attempt;
       if (this.shown) {
         this.close();
         this.dispose();

@@ -3,7 +3,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useMemo, useState, type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, BottomNavigation, Divider, IconButton, Menu, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Divider,
+  IconButton,
+  Menu,
+  Portal,
+  Surface,
+  Tooltip,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
 import type { AppUser } from '../models';
@@ -19,6 +29,9 @@ import { WeighingScreen } from './weighing/WeighingScreen';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const titles = ['Operations', 'Weighing', 'Dispatch'] as const;
+
+/** Paper's small top bar. */
+const TOP_BAR_HEIGHT = 64;
 
 const routes = [
   { key: 'home', title: 'Home', icon: 'view-grid-outline', focusedIcon: 'view-grid-outline' },
@@ -170,41 +183,56 @@ export function ConnectionButton({
   );
 }
 
+/**
+ * The avatar and its menu. The menu is drawn in a portal at a fixed place under
+ * the avatar (always at the top bar's end), so it needs no measuring and stays
+ * open while the tabs below redraw.
+ */
 function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          testID="home.avatar"
-          accessibilityRole="button"
-          accessibilityLabel="Account"
-          onPress={() => setOpen(true)}
-          style={styles.avatar}
-        >
-          <Text style={styles.avatarLetter}>{avatarLetter(user.name)}</Text>
-        </Pressable>
-      }
-    >
-      <View style={styles.menuHeader} testID="home.menu.header">
-        <Text style={styles.menuName}>{user.name}</Text>
-        <Text style={styles.menuRole}>{user.role}</Text>
-      </View>
-      <Divider />
-      <Menu.Item
-        testID="home.signOut"
-        leadingIcon="logout"
-        title="Sign out"
-        onPress={() => {
-          setOpen(false);
-          onLogout();
-        }}
-      />
-    </Menu>
+    <>
+      <Pressable
+        testID="home.avatar"
+        accessibilityRole="button"
+        accessibilityLabel="Account"
+        onPress={() => setOpen(true)}
+        style={styles.avatar}
+      >
+        <Text style={styles.avatarLetter}>{avatarLetter(user.name)}</Text>
+      </Pressable>
+      {open ? (
+        <Portal>
+          <Pressable
+            testID="home.menu.backdrop"
+            accessibilityLabel="Close menu"
+            style={styles.menuBackdrop}
+            onPress={() => setOpen(false)}
+          />
+          <Surface
+            testID="home.menu"
+            elevation={2}
+            style={[styles.menu, { top: insets.top + TOP_BAR_HEIGHT - 6 }]}
+          >
+            <View style={styles.menuHeader} testID="home.menu.header">
+              <Text style={styles.menuName}>{user.name}</Text>
+              <Text style={styles.menuRole}>{user.role}</Text>
+            </View>
+            <Divider />
+            <Menu.Item
+              testID="home.signOut"
+              leadingIcon="logout"
+              title="Sign out"
+              onPress={() => {
+                setOpen(false);
+                onLogout();
+              }}
+            />
+          </Surface>
+        </Portal>
+      ) : null}
+    </>
   );
 }
 
@@ -246,7 +274,15 @@ const styles = StyleSheet.create({
     backgroundColor: '#ECE9FB',
   },
   avatarLetter: { fontFamily, fontSize: 15, fontWeight: '800', color: palette.primary },
-  menu: { backgroundColor: palette.surface },
+  menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 200,
+    borderRadius: 4,
+    paddingVertical: 8,
+    backgroundColor: palette.surface,
+  },
   menuHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, minWidth: 180 },
   menuName: { fontFamily, fontSize: 15, fontWeight: '700', color: palette.dark },
   menuRole: { fontFamily, fontSize: 12, color: palette.muted, marginTop: 2 },

@@ -205,6 +205,18 @@ describe('banner and closing', () => {
     expect(showMessage).not.toHaveBeenCalled();
   });
 
+  it('drops the banner once the bridge starts connecting another device', async () => {
+    const { host, session } = await connectedScale();
+    host.emit({ type: 'connection', role: 'scale', connected: true });
+    await jest.advanceTimersByTimeAsync(DISCOVERY_MS);
+    expect(session.getSnapshot().connection.connected).toBe(true);
+    host.answer('connect', () => new Promise(() => undefined));
+    void session.connect(device(session, 'AA:01'));
+    await settle();
+    expect(session.getSnapshot().connection.connected).toBe(false);
+    expect(session.getSnapshot().connectingAddress).toBe('AA:01');
+  });
+
   it('goes quiet once closed, while the scan finishes in the bridge', async () => {
     const { host, bluetooth, session, showMessage } = setup('scale', [scaleMap]);
     const discovery = deferred();

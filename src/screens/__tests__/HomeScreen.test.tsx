@@ -142,6 +142,21 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(host.requestsOf('bondedDevices')).toHaveLength(1));
   });
 
+  it('keeps the avatar menu open while the dashboard finishes loading', async () => {
+    http.hold('dashboard');
+    renderInApp(
+      <HomeScreen user={new AppUser({ name: 'kavya', role: 'op' })} onLogout={jest.fn()} />,
+    );
+    fireEvent.press(screen.getByTestId('home.avatar'));
+    expect(screen.getByTestId('home.signOut')).toBeTruthy();
+    await waitFor(() => expect(dashboardFetches()).toBe(1));
+    await act(async () => http.release('dashboard', json({ ok: true, summary: {} })));
+    expect(screen.getByTestId('dashboard.metric.masters')).toBeTruthy();
+    expect(screen.getByTestId('home.signOut')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home.menu.backdrop'));
+    expect(screen.queryByTestId('home.signOut')).toBeNull();
+  });
+
   it('lists the user and signs out from the avatar menu without waiting', async () => {
     const onLogout = await open('kavya');
     fireEvent.press(screen.getByTestId('home.avatar'));
@@ -149,6 +164,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('kavya')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.signOut'));
     expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home.menu')).toBeNull();
     // The shell itself asks nothing of the web client.
     expect(http.actions()).not.toContain('logout');
   });
