@@ -1,0 +1,203 @@
+// Packing by weight in the browser build, against the reference server and the
+// device lab's simulated scale and printer.
+import type { Browser, Page } from 'playwright-core';
+import { labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+
+const SCALE = '0C:61:CF:00:30:01';
+const PRINTER = '0C:61:CF:00:58:02';
+
+let stack: Stack;
+let browser: Browser;
+
+jest.setTimeout(180_000);
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface StockRow {
+  id: number;
+  entry_type: string;
+  barcode: string;
+  actual_weight: number;
+  status: string;
+  master_id: number | null;
+}
+
+function stockOf(code: string): StockRow[] {
+  return stack.db
+    .prepare(
+      `SELECT s.id, s.entry_type, s.barcode, s.actual_weight, s.status, s.master_id
+         FROM stock s JOIN products p ON p.id = s.product_id
+        WHERE p.code = ? ORDER BY s.id`,
+    )
+    .all(code) as StockRow[];
+}
+
+/** Exactly these bundles, in order; the scale adds a gram or so of noise. */
+function expectBundles(rows: StockRow[], weights: number[]): void {
+  expect(rows.map((row) => row.entry_type)).toEqual(weights.map(() => 'bundle'));
+  rows.forEach((row, i) => expect(row.actual_weight).toBeCloseTo(weights[i], 2));
+}
+
+/** Puts a pack of `weight` kg on the simulated scale (0 takes it off). */
+function scale(weight: number): Promise<unknown> {
+  return labApi(stack, 'PUT', 'scale', { weight, noise: 0.001 });
+}
+
+async function printerJobs(): Promise<{ tspl: string }[]> {
+  return (await labApi<{ jobs: { tspl: string }[] }>(stack, 'GET', 'printer/jobs')).jobs;
+}
+
+async function openWeighing(product: string, label: string): Promise<Page> {
+  const page = await (
+    await browser.newContext({ viewport: { width: 412, height: 900 } })
+  ).newPage();
+  await labApi(stack, 'POST', 'devices', { action: 'reset' });
+  await scale(0);
+  await signIn(page, stack);
+  await page.getByTestId('home.tab.weighing').click();
+  await choose(page, 'weighing.product', product);
+  await choose(page, 'weighing.label', label);
+  await connect(page, 'weighing.connectScale', SCALE);
+  await page.getByTestId('weighing.scaleDot.connected').waitFor();
+  return page;
+}
+
+async function choose(page: Page, picker: string, entry: string): Promise<void> {
+  await page.getByTestId(picker).click();
+  await page.locator(`[data-testid^="${picker}.option."]`, { hasText: entry }).click();
+  await page.getByTestId(`${picker}.list`).waitFor({ state: 'detached' });
+  expect(await text(page, `${picker}.value`)).toBe(entry);
+}
+
+async function connect(page: Page, button: string, address: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByTestId(`picker.device.${address}`).click();
+  await page.getByTestId(button).waitFor({ state: 'detached' });
+}
+
+async function text(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).textContent()) ?? '';
+}
+
+/** One bundle on, saved, taken off: the banner is armed again. */
+async function packBundle(page: Page, weight: number, message: string): Promise<void> {
+  await scale(weight);
+  await page.getByText(message).waitFor();
+  await page.getByTestId('weighing.banner.remove').waitFor();
+  await scale(0);
+  await page.getByTestId('weighing.banner.remove').waitFor({ state: 'detached' });
+}
+
+it('packs bundles one by one, weighs the master and prints its label', async () => {
+  stack.db
+    .prepare(
+      `UPDATE products SET bundles_per_master = 2, master_min_weight = 9.6, master_max_weight = 10.4
+        WHERE code = 'HB-M8-40'`,
+    )
+    .run();
+  const page = await openWeighing('HEX BOLT M8 X 40 · HB-M8-40', 'Master 100x75 standard');
+  const jobsBefore = (await printerJobs()).length;
+  expect(await text(page, 'weighing.summary.title')).toBe('Bundle 1 of 2');
+  expect(await text(page, 'weighing.range')).toBe('Allowed range  4.800 – 5.200 kg');
+
+  await packBundle(page, 5.01, 'Bundle 1 of 2 saved in web inventory.');
+  expectBundles(stockOf('HB-M8-40'), [5.01]);
+  expect(await text(page, 'weighing.summary.title')).toBe('Bundle 2 of 2');
+
+  await packBundle(
+    page,
+    4.95,
+    'All bundles saved. Remove the bundle; master weighing starts automatically.',
+  );
+  // Each bundle was saved exactly once, although the scale kept reading it.
+  expectBundles(stockOf('HB-M8-40'), [5.01, 4.95]);
+  expect(await text(page, 'weighing.summary.title')).toBe('Master packing in progress');
+  expect(await text(page, 'weighing.status')).toBe('CONNECT PRINTER');
+
+  await connect(page, 'weighing.connectPrinter', PRINTER);
+  await scale(10.02);
+  await page.getByText('Master label printed').waitFor();
+
+  const rows = stockOf('HB-M8-40');
+  const master = rows.find((s) => s.entry_type === 'master');
+  expect(master).toBeDefined();
+  expect(rows.filter((s) => s.entry_type === 'bundle').map((s) => s.master_id)).toEqual([
+    master!.id,
+    master!.id,
+  ]);
+  expect(await text(page, 'weighing.masterDialog.text')).toBe(
+    `Master ${master!.barcode} is linked to its bundles. Only bundle weights remain in web inventory.`,
+  );
+  const jobs = (await printerJobs()).slice(jobsBefore);
+  expect(jobs).toHaveLength(1);
+  expect(jobs[0].tspl).toContain(`"${master!.barcode}"`);
+  expect(jobs[0].tspl).toMatch(/"10\.0\d\d KG"/);
+
+  await page.getByText('Start next cycle').click();
+  await page.getByText('Master label printed').waitFor({ state: 'detached' });
+  expect(await text(page, 'weighing.summary.title')).toBe('Bundle 1 of 2');
+  await page.getByTestId('weighing.banner.remove').waitFor();
+  await scale(0);
+  await page.getByTestId('weighing.banner.bundle').waitFor();
+  expect(await text(page, 'weighing.banner.title')).toBe('Automatic bundle capture active');
+  // Nothing more was captured or printed.
+  expect(stockOf('HB-M8-40')).toHaveLength(3);
+  expect((await printerJobs()).length).toBe(jobsBefore + 1);
+  await page.context().close();
+});
+
+it('keeps a master whose label could not be printed and prints it once the printer is back', async () => {
+  stack.db
+    .prepare(
+      `UPDATE products SET bundles_per_master = 1, master_min_weight = 1.4, master_max_weight = 1.7
+        WHERE code = 'HN-M10'`,
+    )
+    .run();
+  const page = await openWeighing('HEX NUT M10 · HN-M10', 'Master 50x30 compact');
+  await packBundle(
+    page,
+    1.52,
+    'All bundles saved. Remove the bundle; master weighing starts automatically.',
+  );
+  await connect(page, 'weighing.connectPrinter', PRINTER);
+  const jobsBefore = (await printerJobs()).length;
+
+  await labApi(stack, 'POST', 'devices', { action: 'printer-offline' });
+  await scale(1.55);
+  await page.getByTestId('weighing.retryLabel').waitFor();
+  await page.getByText(/^Label printing failed: /).waitFor();
+  expect(await text(page, 'weighing.status')).toBe('MASTER SAVED · PRINT LABEL');
+  const master = stockOf('HN-M10').find((s) => s.entry_type === 'master');
+  expect(master).toBeDefined();
+  expect((await printerJobs()).length).toBe(jobsBefore);
+
+  // The pack stays on the scale; nothing else is created while the label waits.
+  await page.waitForTimeout(2500);
+  expect(stockOf('HN-M10').filter((s) => s.entry_type === 'master')).toHaveLength(1);
+
+  // Back online but its link gone: the retry asks for the printer first.
+  await labApi(stack, 'POST', 'devices', { action: 'printer-online' });
+  await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'printer' });
+  await page.getByTestId('weighing.connectPrinter').waitFor();
+  await page.getByTestId('weighing.retryLabel').click();
+  await page.getByText('Connect the printer, then tap Retry master label.').waitFor();
+  expect((await printerJobs()).length).toBe(jobsBefore);
+
+  await connect(page, 'weighing.connectPrinter', PRINTER);
+  await page.getByTestId('weighing.retryLabel').click();
+  await page.getByText('Master label printed').waitFor();
+  const jobs = (await printerJobs()).slice(jobsBefore);
+  expect(jobs).toHaveLength(1);
+  expect(jobs[0].tspl).toContain(`"${master!.barcode}"`);
+  await page.getByText('Start next cycle').click();
+  await page.getByTestId('weighing.retryLabel').waitFor({ state: 'detached' });
+  await page.context().close();
+});
