@@ -137,7 +137,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (user: AppUser) => voi
               onPress={() => void form.login()}
               disabled={form.busy}
               loading={form.busy}
-              style={styles.submit}
+              style={[styles.submit, form.busy && styles.submitBusy]}
               contentStyle={styles.submitContent}
               labelStyle={form.busy ? styles.submitLabelBusy : styles.submitLabel}
               accessibilityLabel="Sign in securely"
@@ -199,6 +199,8 @@ const styles = StyleSheet.create({
   serverToggleLabel: { fontWeight: '700' },
   note: { fontFamily, fontSize: 12, color: palette.muted, marginBottom: 14 },
   submit: { marginTop: 8 },
+  // Disabled while busy, but in the brand colour so the white circle shows.
+  submitBusy: { backgroundColor: palette.primary },
   submitContent: { height: 54 },
   submitLabel: { fontSize: 16, fontWeight: '700' },
   submitLabelBusy: { color: '#FFFFFF' },
