@@ -68,7 +68,7 @@ export const WeighingView = memo(function WeighingView({
     s.loading ? 'loading' : s.loadError !== null ? 'error' : 'normal',
   );
   const picker = useDevicePicker();
-  const onConnect = useCallback((role: 'scale' | 'printer') => picker.show(role), [picker]);
+  const onConnect = useCallback((role: 'scale' | 'printer') => void picker.show(role), [picker]);
   return (
     <View style={styles.screen} testID="weighing.screen">
       {view === 'loading' ? (

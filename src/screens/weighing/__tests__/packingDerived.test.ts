@@ -1,5 +1,10 @@
 import { Product } from '../../../models';
-import { inRange, statusOf, weightColorOf, WEIGHT_COLORS, type Judgement } from '../packingSession';
+import { inRange, statusOf, weightColorOf, type Judgement } from '../packingSession';
+
+const RED = '#C92A2A';
+const AMBER = '#B26A00';
+const SLATE = '#344054';
+const GREEN = '#087F5B';
 
 const bolts = Product.fromJson({
   id: 1,
@@ -78,29 +83,25 @@ describe('weightColor', () => {
     [
       'capture failed is red, before anything else',
       { captureFailed: true, scaleConnected: false, awaitingRemoval: true },
-      WEIGHT_COLORS.failed,
+      RED,
     ],
-    ['awaiting removal is amber', { awaitingRemoval: true, weight: 0 }, WEIGHT_COLORS.done],
+    ['awaiting removal is amber', { awaitingRemoval: true, weight: 0 }, AMBER],
     [
       'a pending master is amber, even without a product',
       { masterPending: true, product: null },
-      WEIGHT_COLORS.done,
+      AMBER,
     ],
-    ['no product is slate', { product: null }, WEIGHT_COLORS.idle],
-    ['scale not connected is slate', { scaleConnected: false }, WEIGHT_COLORS.idle],
-    ['no weight is slate', { weight: 0 }, WEIGHT_COLORS.idle],
-    ['out of range is red', { weight: 2.5 }, WEIGHT_COLORS.outOfRange],
-    ['in range is green while settling', { stable: false }, WEIGHT_COLORS.inRange],
+    ['no product is slate', { product: null }, SLATE],
+    ['scale not connected is slate', { scaleConnected: false }, SLATE],
+    ['no weight is slate', { weight: 0 }, SLATE],
+    ['out of range is red', { weight: 2.5 }, RED],
+    ['in range is green while settling', { stable: false }, GREEN],
     [
       'master without label or printer is still green',
       { stage: 'master', weight: 5, labelSelected: false, printerConnected: false },
-      WEIGHT_COLORS.inRange,
+      GREEN,
     ],
-    [
-      'any positive weight is green without limits',
-      { product: unlimited, weight: 0.001 },
-      WEIGHT_COLORS.inRange,
-    ],
+    ['any positive weight is green without limits', { product: unlimited, weight: 0.001 }, GREEN],
   ])('%s', (_case, change, color) => {
     expect(weightColorOf({ ...ready, ...change })).toBe(color);
   });

@@ -1,5 +1,4 @@
 import { LabelTemplate } from '../../../models';
-import { MESSAGES, WEIGHT_COLORS } from '../packingSession';
 import {
   createHarness,
   deferred,
@@ -9,6 +8,12 @@ import {
   serverError,
   type Harness,
 } from './packingHarness';
+
+const ALL_SAVED = 'All bundles saved. Remove the bundle; master weighing starts automatically.';
+const RED = '#C92A2A';
+const AMBER = '#B26A00';
+const SLATE = '#344054';
+const GREEN = '#087F5B';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-07T08:00:00Z') });
@@ -53,7 +58,7 @@ describe('a whole packing cycle', () => {
       capturing: false,
       stage: 'bundle',
       status: 'REMOVE PACK FROM SCALE',
-      weightColor: WEIGHT_COLORS.done,
+      weightColor: AMBER,
     });
     expect(h.lastMessage()).toEqual({
       text: 'Bundle 1 of 2 saved in web inventory.',
@@ -74,7 +79,7 @@ describe('a whole packing cycle', () => {
       stage: 'master',
       awaitingRemoval: false,
     });
-    expect(h.messages.map((m) => m.text)).toContain(MESSAGES.allBundlesSaved);
+    expect(h.messages.map((m) => m.text)).toContain(ALL_SAVED);
 
     await h.hold('3.210 kg', 1000);
     expect(h.erp.bodiesOf('master_pack_create')).toEqual([
@@ -117,7 +122,7 @@ describe('a whole packing cycle', () => {
       const h = await readyHarness({ bundles_per_master: n });
       await h.hold('1.500 kg', 1000);
       expect(h.session.getSnapshot()).toMatchObject({ stage: 'master', bundleCount: 1 });
-      expect(h.lastMessage()).toEqual({ text: MESSAGES.allBundlesSaved, error: false });
+      expect(h.lastMessage()).toEqual({ text: ALL_SAVED, error: false });
     },
   );
 
@@ -128,7 +133,7 @@ describe('a whole packing cycle', () => {
       'Bundle 1 of 4 saved in web inventory.',
       'Bundle 2 of 4 saved in web inventory.',
       'Bundle 3 of 4 saved in web inventory.',
-      MESSAGES.allBundlesSaved,
+      ALL_SAVED,
     ]);
   });
 
@@ -160,7 +165,7 @@ describe('a whole packing cycle', () => {
     await weighAndRemove(h, '1.5 kg');
     await h.hold('3.0 kg', 1000);
     expect(h.session.getSnapshot().status).toBe('SELECT A MASTER LABEL');
-    expect(h.session.getSnapshot().weightColor).toBe(WEIGHT_COLORS.inRange);
+    expect(h.session.getSnapshot().weightColor).toBe(GREEN);
 
     h.session.selectLabel(masterLabel(3, 99));
     expect(h.session.getSnapshot().status).toBe('CONNECT PRINTER');
@@ -198,16 +203,48 @@ describe('a whole packing cycle', () => {
 describe('failures of a bundle save', () => {
   it.each<[string, () => unknown, string]>([
     ['a refusal by the server', () => serverError('Product is inactive.'), 'Product is inactive.'],
-    ['no "created" member', () => ({}), MESSAGES.bundleWithoutId],
-    ['"created" null', () => ({ created: null }), MESSAGES.bundleWithoutId],
-    ['an empty "created" list', () => ({ created: [] }), MESSAGES.bundleWithoutId],
-    ['a first element that is not an object', () => ({ created: [5] }), MESSAGES.bundleWithoutId],
-    ['"created" an object', () => ({ created: { id: 5 } }), MESSAGES.bundleWithoutId],
-    ['an id of 0', () => ({ created: [{ id: 0 }] }), MESSAGES.invalidBundleId],
-    ['a negative id', () => ({ created: [{ id: -4 }] }), MESSAGES.invalidBundleId],
-    ['an id with a decimal point', () => ({ created: [{ id: '12.5' }] }), MESSAGES.invalidBundleId],
-    ['a non-numeric id', () => ({ created: [{ id: 'abc' }] }), MESSAGES.invalidBundleId],
-    ['a missing id', () => ({ created: [{}] }), MESSAGES.invalidBundleId],
+    ['no "created" member', () => ({}), 'The bundle was saved without its inventory ID.'],
+    ['"created" null', () => ({ created: null }), 'The bundle was saved without its inventory ID.'],
+    [
+      'an empty "created" list',
+      () => ({ created: [] }),
+      'The bundle was saved without its inventory ID.',
+    ],
+    [
+      'a first element that is not an object',
+      () => ({ created: [5] }),
+      'The bundle was saved without its inventory ID.',
+    ],
+    [
+      '"created" an object',
+      () => ({ created: { id: 5 } }),
+      'The bundle was saved without its inventory ID.',
+    ],
+    [
+      'an id of 0',
+      () => ({ created: [{ id: 0 }] }),
+      'Invalid bundle inventory ID returned by the server.',
+    ],
+    [
+      'a negative id',
+      () => ({ created: [{ id: -4 }] }),
+      'Invalid bundle inventory ID returned by the server.',
+    ],
+    [
+      'an id with a decimal point',
+      () => ({ created: [{ id: '12.5' }] }),
+      'Invalid bundle inventory ID returned by the server.',
+    ],
+    [
+      'a non-numeric id',
+      () => ({ created: [{ id: 'abc' }] }),
+      'Invalid bundle inventory ID returned by the server.',
+    ],
+    [
+      'a missing id',
+      () => ({ created: [{}] }),
+      'Invalid bundle inventory ID returned by the server.',
+    ],
   ])('%s leaves the pack unchanged and asks for removal', async (_case, answer, message) => {
     const h = await readyHarness();
     await weighAndRemove(h, '1.5 kg');
@@ -220,7 +257,7 @@ describe('failures of a bundle save', () => {
       bundleCount: 1,
       bundleStockIds: [100],
       status: 'CAPTURE FAILED · REMOVE AND RETRY',
-      weightColor: WEIGHT_COLORS.failed,
+      weightColor: RED,
     });
     // Not retried while the pack stays; retried once it has been taken off.
     await h.hold('1.6 kg', 2000);
@@ -264,10 +301,18 @@ describe('failures of the master', () => {
 
   it.each<[string, () => unknown, string]>([
     ['a refusal by the server', () => serverError('Bundle 100 is taken.'), 'Bundle 100 is taken.'],
-    ['no "master" object', () => ({}), MESSAGES.noMasterBarcode],
-    ['"master" not an object', () => ({ master: 'MP1' }), MESSAGES.noMasterBarcode],
-    ['an empty barcode', () => ({ master: { barcode: '' } }), MESSAGES.noMasterBarcode],
-    ['no barcode', () => ({ master: { id: 3 } }), MESSAGES.noMasterBarcode],
+    ['no "master" object', () => ({}), 'The server did not return a master barcode.'],
+    [
+      '"master" not an object',
+      () => ({ master: 'MP1' }),
+      'The server did not return a master barcode.',
+    ],
+    [
+      'an empty barcode',
+      () => ({ master: { barcode: '' } }),
+      'The server did not return a master barcode.',
+    ],
+    ['no barcode', () => ({ master: { id: 3 } }), 'The server did not return a master barcode.'],
   ])(
     '%s fails the capture and the next attempt sends the same ids',
     async (_c, answer, message) => {
@@ -302,21 +347,24 @@ describe('failures of the master', () => {
     await h.disconnect('printer');
     reply.resolve({ master: { barcode: 'MP-9' } });
     await flush();
-    expect(h.lastMessage()).toEqual({ text: MESSAGES.connectPrinter, error: true });
+    expect(h.lastMessage()).toEqual({
+      text: 'Connect the printer, then tap Retry master label.',
+      error: true,
+    });
     expect(h.session.getSnapshot()).toMatchObject({
       pendingMasterBarcode: 'MP-9',
       pendingMasterWeight: 3,
       capturing: false,
       captureFailed: false,
       status: 'MASTER SAVED · PRINT LABEL',
-      weightColor: WEIGHT_COLORS.done,
+      weightColor: AMBER,
     });
     // Nothing is captured while a master label is pending, whatever the scale says.
     await weighAndRemove(h, '3.0 kg');
     expect(h.erp.bodiesOf('master_pack_create')).toHaveLength(1);
 
     await h.session.retryMasterLabel();
-    expect(h.lastMessage()?.text).toBe(MESSAGES.connectPrinter);
+    expect(h.lastMessage()?.text).toBe('Connect the printer, then tap Retry master label.');
     expect(h.printed()).toEqual([]);
 
     await h.connect('printer');
@@ -572,7 +620,7 @@ describe('steadiness', () => {
     await h.hold('1.5 kg', 1000);
     const before = h.session.getSnapshot();
     expect(before.status).toBe('SCALE DISCONNECTED');
-    expect(before.weightColor).toBe(WEIGHT_COLORS.idle);
+    expect(before.weightColor).toBe(SLATE);
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(0);
     await h.connect('scale');
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
