@@ -1,13 +1,20 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { SessionGate, startUp } from '../main';
+import { useFonts } from 'expo-font';
+
+import { Root, SessionGate, startUp } from '../main';
 import { ApiService } from '../services/apiService';
 import { BluetoothService } from '../services/bluetoothService';
 import { MemoryStore } from '../services/keyValueStore';
 import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
 import { ScriptedHttp, json, provideInstances, renderInApp } from './appHarness';
 
+// Stands in for the native inset measurement the root provider waits for.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('../screens/weighing/WeighingScreen', () => ({ WeighingScreen: () => null }));
 jest.mock('../screens/dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
 
@@ -127,4 +134,29 @@ describe('startUp', () => {
       ]);
     },
   );
+});
+
+describe('Root', () => {
+  it('starts the app once the fonts are ready', async () => {
+    await setup(null);
+    render(<Root />);
+    expect(await screen.findByTestId('login.username')).toBeTruthy();
+  });
+
+  it('does not wait for fonts that never arrive longer than its limit', async () => {
+    jest.useFakeTimers();
+    const fonts = jest.mocked(useFonts);
+    try {
+      fonts.mockImplementation(() => [false, null]);
+      await setup(null);
+      render(<Root />);
+      await act(() => jest.advanceTimersByTimeAsync(3_000));
+      expect(screen.queryByTestId('login.username')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByTestId('login.username')).toBeTruthy();
+    } finally {
+      fonts.mockImplementation(() => [true, null]);
+      jest.useRealTimers();
+    }
+  });
 });
