@@ -39,6 +39,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
       testMatch: ['**/*.e2e.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // The Expo preset turns EXPO_PUBLIC_* reads into an import of this ES module.
