@@ -214,9 +214,18 @@ describe('the weighing screen', () => {
     expect(text('weighing.status')).toBe('MASTER SAVED · PRINT LABEL');
     expect(disabled('weighing.retryLabel')).toBe(false);
 
-    h.host.answer('write', null);
+    const write = deferred<unknown>();
+    h.host.answer('write', () => write.promise);
     fireEvent.press(screen.getByTestId('weighing.retryLabel'));
-    await settle(300);
+    await settle();
+    // Printing: nothing that would start the same work again can be pressed.
+    expect(disabled('weighing.retryLabel')).toBe(true);
+    expect(disabled('weighing.label')).toBe(true);
+    expect(screen.getByTestId('weighing.refresh').props.accessibilityState?.disabled).toBe(true);
+    await step(async () => {
+      write.resolve(null);
+      await jest.advanceTimersByTimeAsync(300);
+    });
     expect(screen.getByText('Master label printed')).toBeTruthy();
     expect(text('weighing.masterDialog.text')).toBe(
       'Master MP000001 is linked to its bundles. Only bundle weights remain in web inventory.',
