@@ -65,15 +65,16 @@ const greyTint = '#F2F4F7';
 /** Holds the one picker sheet; whoever is inside may open it with `useDevicePicker`. */
 export function DevicePickerProvider({ children }: { children: ReactNode }) {
   const sheet = useRef<BottomSheetModal>(null);
-  const [opening, setOpening] = useState<Opening | null>(null);
+  // What the sheet draws; kept through the closing slide, dropped once dismissed.
+  const [shown, setShown] = useState<Opening | null>(null);
   const nextId = useRef(1);
+  // The opening whose caller still waits; none once it has closed.
   const current = useRef<Opening | null>(null);
 
   const finish = useCallback((id: number) => {
     const open = current.current;
     if (!open || open.id !== id) return;
     current.current = null;
-    setOpening(null);
     open.closed();
   }, []);
 
@@ -84,28 +85,34 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
         const previous = current.current;
         const next: Opening = { id: nextId.current++, role, closed: resolve };
         current.current = next;
-        setOpening(next);
+        setShown(next);
         previous?.closed();
       }),
     [],
   );
 
+  /** Closed by the picker itself, after a connection. */
   const close = useCallback(() => {
     const id = current.current?.id;
     sheet.current?.dismiss();
-    // The sheet reports its own dismissal too; this makes the close certain.
     if (id !== undefined) finish(id);
   }, [finish]);
 
-  useEffect(() => {
-    if (opening) sheet.current?.present();
-  }, [opening]);
+  /** The sheet has gone, however it was closed (drag, backdrop, back button, `close`). */
+  const dismissed = useCallback(() => {
+    const open = current.current;
+    if (open) finish(open.id);
+    setShown((drawn) => (current.current === null ? null : drawn));
+  }, [finish]);
 
-  // Closing with the shell (sign-out) still completes the caller's wait.
+  useEffect(() => {
+    if (shown && current.current?.id === shown.id) sheet.current?.present();
+  }, [shown]);
+
+  // Discarded with the shell (sign-out): the caller's wait still completes.
   useEffect(() => () => current.current?.closed(), []);
 
   const picker = useMemo<DevicePicker>(() => ({ show }), [show]);
-  const openingId = opening?.id;
 
   return (
     <DevicePickerContext.Provider value={picker}>
@@ -116,14 +123,12 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
         index={OPEN_INDEX}
         enableDynamicSizing={false}
         enablePanDownToClose
-        onDismiss={() => {
-          if (openingId !== undefined) finish(openingId);
-        }}
+        onDismiss={dismissed}
         backdropComponent={Backdrop}
         handleComponent={DragHandle}
         backgroundStyle={styles.sheetBackground}
       >
-        {opening ? <PickerSheet key={opening.id} role={opening.role} onClose={close} /> : null}
+        {shown ? <PickerSheet key={shown.id} role={shown.role} onClose={close} /> : null}
       </BottomSheetModal>
     </DevicePickerContext.Provider>
   );

@@ -1,10 +1,30 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { Pressable, Text } from 'react-native';
 
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { provideInstances, renderInApp } from '../../__tests__/appHarness';
 import { DevicePickerProvider, useDevicePicker } from '../DevicePicker';
+
+// The published mock never reports a dismissal; this one does, as the sheet would
+// once its closing slide ends.
+interface MockModal {
+  props: { onDismiss?: () => void };
+  dismiss(): void;
+}
+jest.mock('@gorhom/bottom-sheet', () => {
+  const mock = jest.requireActual<{
+    BottomSheetModal: new (props: object) => MockModal;
+  }>('@gorhom/bottom-sheet/mock');
+  class BottomSheetModal extends mock.BottomSheetModal {
+    dismiss() {
+      super.dismiss();
+      this.props.onDismiss?.();
+    }
+  }
+  return { ...mock, BottomSheetModal };
+});
 
 const bonded = { name: 'Scale-A', address: 'AA:01', bonded: true };
 const unbonded = { name: 'Label-01', address: 'BB:02', bonded: false };
@@ -121,6 +141,19 @@ describe('DevicePicker', () => {
     await run(0);
     expect(host.requestsOf('disconnect')).toEqual([{ role: 'scale' }]);
     expect(screen.queryByTestId('picker.banner')).toBeNull();
+  });
+
+  it('ends quietly when the operator dismisses the sheet during a scan', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    host.answer('startDiscovery', () => new Promise((_, reject) => (refuse = reject)));
+    await open('scale');
+    const modal = screen.UNSAFE_getByType(BottomSheetModal);
+    await act(async () => (modal.props as { onDismiss: () => void }).onDismiss());
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('picker.sheet')).toBeNull();
+    await act(async () => refuse(new Error('Bluetooth is off.')));
+    await run(10_000);
+    expect(screen.queryByTestId('message.bar')).toBeNull();
   });
 
   it('shows no banner while the scale is still connecting', async () => {
