@@ -8,7 +8,7 @@ import {
 } from '@gorhom/bottom-sheet';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
   BackHandler,
@@ -46,6 +46,7 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
   const modal = useRef<BottomSheetModal>(null);
   const settled = useRef(true);
   const { height } = useWindowDimensions();
+  const snapPoints = useMemo(() => [Math.round(height * SHEET_HEIGHT_SHARE)], [height]);
   const insets = useSafeAreaInsets();
 
   const settle = useCallback(
@@ -57,14 +58,33 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
     [onClose],
   );
 
+  // Only a presented sheet is dismissed, and only once it has finished rising:
+  // dismissing it mid-animation leaves an invisible backdrop over the screen.
+  const presented = useRef(false);
+  const risen = useRef(false);
+  const dismissPending = useRef(false);
   useEffect(() => {
     if (open) {
       settled.current = false;
+      presented.current = true;
+      risen.current = false;
+      dismissPending.current = false;
       modal.current?.present();
-    } else {
-      modal.current?.dismiss();
+    } else if (presented.current) {
+      presented.current = false;
+      if (risen.current) modal.current?.dismiss();
+      else dismissPending.current = true;
     }
   }, [open]);
+
+  const handleChange = useCallback((index: number) => {
+    if (index < 0) return;
+    risen.current = true;
+    if (dismissPending.current) {
+      dismissPending.current = false;
+      modal.current?.dismiss();
+    }
+  }, []);
 
   useEffect(() => {
     if (!open) return;
@@ -81,13 +101,15 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
   return (
     <BottomSheetModal
       ref={modal}
-      snapPoints={[Math.round(height * SHEET_HEIGHT_SHARE)]}
+      snapPoints={snapPoints}
+      index={0}
       enableDynamicSizing={false}
       enablePanDownToClose
       topInset={insets.top}
       backdropComponent={Backdrop}
       backgroundStyle={styles.black}
       handleIndicatorStyle={styles.handle}
+      onChange={handleChange}
       onDismiss={handleDismiss}
     >
       <BottomSheetView style={styles.fill}>
