@@ -109,6 +109,13 @@ describe('app shell in the browser', () => {
 
     expect(await dotColour(page, 'home.scale')).toBe(GREY);
     expect(await dotColour(page, 'home.printer')).toBe(GREY);
+    // A tap on the backdrop closes the sheet; it opens again afterwards.
+    await page.locator(byTestId('home.printer')).click();
+    await page.getByText('Connect label printer').waitFor();
+    // Past the opening slide, as a person's tap would be.
+    await page.waitForTimeout(800);
+    await page.mouse.click(200, 120);
+    await page.locator(byTestId('picker.sheet')).waitFor({ state: 'detached' });
     await connect(page, 'home.scale', SCALE);
     await connect(page, 'home.printer', PRINTER);
 
