@@ -20,7 +20,7 @@ import {
   greeting,
   metrics,
   type DashboardSnapshot,
-  type MetricSpec,
+  type MetricDefinition,
 } from './dashboardSession';
 import { hostOf } from './serverHost';
 
@@ -229,7 +229,7 @@ function Figures({
 }
 
 /** Icon at the top, label at the bottom, the value between, shrunk to fit the tile. */
-function MetricTile({ metric, value }: { metric: MetricSpec; value: string }) {
+function MetricTile({ metric, value }: { metric: MetricDefinition; value: string }) {
   const [width, setWidth] = useState(0);
   // Heavy digits run about 0.6 of the font size; react-native-web cannot
   // shrink text to fit by itself, so the size follows the measured width.

@@ -78,7 +78,7 @@ export function greeting(name: string): string {
   return `HELLO, ${name.trim().split(' ')[0].toUpperCase()}`;
 }
 
-export interface MetricSpec {
+export interface MetricDefinition {
   key: 'masters' | 'bundles' | 'pieces' | 'weight' | 'products' | 'today';
   label: string;
   icon: string;
@@ -86,7 +86,7 @@ export interface MetricSpec {
 }
 
 /** Plain integers without grouping; the weight with exactly one decimal. */
-export const metrics: readonly MetricSpec[] = [
+export const metrics: readonly MetricDefinition[] = [
   {
     key: 'masters',
     label: 'Masters',
