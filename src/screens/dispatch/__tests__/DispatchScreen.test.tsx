@@ -1,7 +1,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Linking } from 'react-native';
+import { Linking, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -283,6 +283,21 @@ describe('dispatch screen', () => {
     expect(screen.getByTestId('dispatch.customer').props.value).toBe('');
     expect(screen.getByTestId('dispatch.vehicle').props.value).toBe('');
     expect(screen.getByText('Complete dispatch')).toBeTruthy();
+  });
+});
+
+describe('lifetime', () => {
+  it('shows nothing for a lookup that ends after the screen has gone', async () => {
+    const api = await mount();
+    const lookup = deferred<StockItem>();
+    api.lookup = () => lookup.promise;
+    await scanTyped('8');
+    // The providers stay; only the screen goes.
+    screen.rerender(<Text>gone</Text>);
+    await act(async () => lookup.resolve(master(8)));
+    expect(screen.getByText('gone')).toBeTruthy();
+    expect(screen.queryByTestId('message.info')).toBeNull();
+    expect(screen.queryByTestId('message.error')).toBeNull();
   });
 });
 
