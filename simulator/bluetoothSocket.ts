@@ -91,8 +91,8 @@ export function serveBluetoothSocket(lab: DeviceLab, socket: WebSocket): void {
       (result) => send({ id, result: result ?? null }),
       (error: unknown) => {
         const text = error instanceof Error && error.message ? error.message : String(error);
-        if (!(error instanceof HostError))
-          lab.log('error', `${method} failed inside the lab: ${text}`);
+        if (error instanceof HostError) lab.log('warn', `Bluetooth ${method} refused: ${text}`);
+        else lab.log('error', `Bluetooth ${method} failed inside the lab: ${text}`);
         send({ id, error: text });
       },
     );

@@ -177,7 +177,6 @@ export class DeviceLab {
         timer: this.later(pairing ? PAIRING_DELAY_MS : CONNECT_DELAY_MS, () => {
           this.pending.delete(role);
           if (device.kind === 'other') {
-            this.log('warn', `Connect ${role} to ${label(device)} failed: no serial port.`);
             reject(new HostError(`${label(device)} offers no serial port.`));
             return;
           }
@@ -235,10 +234,7 @@ export class DeviceLab {
     if (role !== 'printer') return Promise.reject(new HostError('Only the printer takes writes.'));
     const device = this.links.get('printer');
     if (!device) return Promise.reject(new HostError('Printer is not connected.'));
-    if (!this.printerOnline) {
-      this.log('warn', `A job of ${data.length} characters was refused: printer offline.`);
-      return Promise.reject(new HostError('Printer is offline.'));
-    }
+    if (!this.printerOnline) return Promise.reject(new HostError('Printer is offline.'));
     return new Promise<void>((resolve, reject) => {
       this.later(WRITE_DELAY_MS, () => {
         // The link may have gone while the bytes were on their way.

@@ -1,0 +1,411 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { CONNECT_DELAY_MS, PAIRING_DELAY_MS } from '../devices';
+import { startLab, type Lab } from '../lab';
+
+jest.setTimeout(20_000);
+
+type Frame = { id?: number; result?: unknown; error?: string; event?: Record<string, unknown> };
+
+/** A socket that keeps every frame, so a test can wait for the one it needs. */
+class HostClient {
+  readonly frames: Frame[] = [];
+  private waiters: (() => void)[] = [];
+  private nextId = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(lab: Lab, headers?: Record<string, string>): Promise<HostClient> {
+    const socket = new WebSocket(`${lab.url.replace('http', 'ws')}/__bluetooth`, { headers });
+    const client = new HostClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  async next(match: (frame: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (Date.now() > deadline)
+        throw new Error(`No matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  events(type: string): Record<string, unknown>[] {
+    return this.frames.flatMap((f) => (f.event && f.event.type === type ? [f.event] : []));
+  }
+
+  async call(method: string, argument: unknown = null): Promise<Frame> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, argument }));
+    return this.next((f) => f.id === id);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const SCALE = '0C:61:CF:00:30:01';
+const PRINTER = '0C:61:CF:00:58:02';
+const UNPAIRED_PRINTER = '0C:61:CF:00:80:03';
+const HEADSET = '5C:F3:70:12:34:56';
+
+let lab: Lab;
+let clients: HostClient[] = [];
+
+async function client(): Promise<HostClient> {
+  const opened = await HostClient.open(lab);
+  clients.push(opened);
+  return opened;
+}
+
+async function api(
+  method: string,
+  endpoint: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const reply = await fetch(`${lab.url}/lab/api/${endpoint}`, {
+    method,
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+}
+
+beforeEach(async () => {
+  lab = await startLab({ serverOrigin: 'http://127.0.0.1:9' });
+});
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
+  await lab.close();
+});
+
+describe('the Bluetooth host socket', () => {
+  it('tells a new socket the state of both links, then lists the bonded devices', async () => {
+    const host = await client();
+    await host.next((f) => f.event?.role === 'printer');
+    expect(host.events('connection')).toEqual([
+      { type: 'connection', role: 'scale', connected: false },
+      { type: 'connection', role: 'printer', connected: false },
+    ]);
+    const bonded = await host.call('bondedDevices');
+    expect(bonded.result).toEqual([
+      { name: 'Lab Scale LS-30', address: SCALE, bonded: true },
+      { name: 'Lab Printer LP-58', address: PRINTER, bonded: true },
+    ]);
+  });
+
+  it.each([
+    ['not JSON', 'hello', null],
+    ['no id', JSON.stringify({ method: 'bondedDevices' }), null],
+    ['no method', JSON.stringify({ id: 7 }), 'The request has no "method" text.'],
+    [
+      'an unknown method',
+      JSON.stringify({ id: 7, method: 'selfDestruct' }),
+      'Unknown method: selfDestruct.',
+    ],
+    [
+      'a connect without a map',
+      JSON.stringify({ id: 7, method: 'connect', argument: 'x' }),
+      'connect needs a map argument.',
+    ],
+    [
+      'an unknown role',
+      JSON.stringify({ id: 7, method: 'disconnect', argument: { role: 'till' } }),
+      'Unknown role: till.',
+    ],
+    [
+      'a write without data',
+      JSON.stringify({ id: 7, method: 'write', argument: { role: 'printer' } }),
+      'write needs a data text.',
+    ],
+  ])('answers a frame with %s (or drops it) and keeps serving', async (_what, frame, error) => {
+    const host = await client();
+    host.socket.send(frame);
+    if (error) expect(await host.next((f) => f.id === 7)).toEqual({ id: 7, error });
+    const after = await host.call('bondedDevices');
+    expect(Array.isArray(after.result)).toBe(true);
+    expect(host.frames.filter((f) => f.id === undefined && !f.event)).toEqual([]);
+    const { json } = await api('GET', 'state');
+    expect(JSON.stringify(json.log)).toMatch(/Bluetooth \w+ refused/);
+  });
+
+  it('discovers the devices in range over a few seconds, the unpaired and the unnamed among them', async () => {
+    const host = await client();
+    expect(await host.call('startDiscovery')).toEqual({ id: 1, result: null });
+    await host.next((f) => f.event?.address === PRINTER, 5000);
+    const found = host.events('device');
+    expect(found).toHaveLength(5);
+    expect(found).toContainEqual({
+      type: 'device',
+      name: 'Spare Printer LP-80',
+      address: UNPAIRED_PRINTER,
+      bonded: false,
+    });
+    expect(found.some((d) => d.name === null)).toBe(true);
+  });
+
+  it('connects after a short delay, then reports the link open; pairing an unpaired device takes longer', async () => {
+    const host = await client();
+    const started = Date.now();
+    expect(await host.call('connect', { role: 'scale', address: SCALE })).toEqual({
+      id: 1,
+      result: null,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CONNECT_DELAY_MS - 20);
+    await host.next(
+      (f) =>
+        f.event?.type === 'connection' && f.event.role === 'scale' && f.event.connected === true,
+    );
+
+    const pairing = Date.now();
+    await host.call('connect', { role: 'printer', address: UNPAIRED_PRINTER });
+    expect(Date.now() - pairing).toBeGreaterThanOrEqual(PAIRING_DELAY_MS - 20);
+    const bonded = await host.call('bondedDevices');
+    expect((bonded.result as { address: string }[]).map((d) => d.address)).toContain(
+      UNPAIRED_PRINTER,
+    );
+    const { json } = await api('GET', 'state');
+    expect(json.links).toMatchObject({
+      scale: { state: 'connected' },
+      printer: { state: 'connected', address: UNPAIRED_PRINTER },
+    });
+  });
+
+  it.each([
+    ['an unknown address', { role: 'scale', address: 'AA:BB' }, 'No device with address AA:BB.'],
+    [
+      'a device without a serial port',
+      { role: 'printer', address: HEADSET },
+      'Headset H2 offers no serial port.',
+    ],
+  ])('refuses to connect to %s', async (_what, argument, error) => {
+    const host = await client();
+    expect((await host.call('connect', argument)).error).toBe(error);
+    expect(host.events('connection').filter((e) => e.connected === true)).toEqual([]);
+  });
+
+  it('streams scale readings to every socket while linked, at the set rate', async () => {
+    const first = await client();
+    const second = await client();
+    expect(
+      (await api('PUT', 'scale', { weight: 1.25, settleMs: 0, rate: 20, format: 'kg' })).status,
+    ).toBe(200);
+    await first.call('connect', { role: 'scale', address: SCALE });
+    await second.next((f) => f.event?.type === 'data' && f.event.data === '1.250 kg');
+    const before = first.events('data').length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const count = first.events('data').length - before;
+    expect(count).toBeGreaterThanOrEqual(6);
+    expect(count).toBeLessThanOrEqual(12);
+    expect(first.events('data').every((e) => e.role === 'scale')).toBe(true);
+  });
+
+  it('keeps links when a socket goes, and tells the next socket about them', async () => {
+    const first = await client();
+    await first.call('connect', { role: 'printer', address: PRINTER });
+    first.close();
+    const second = await client();
+    await second.next((f) => f.event?.role === 'printer');
+    expect(second.events('connection')).toContainEqual({
+      type: 'connection',
+      role: 'printer',
+      connected: true,
+    });
+  });
+
+  it('loses a link on demand and on disconnect, with a connection event each time', async () => {
+    const host = await client();
+    await host.call('connect', { role: 'scale', address: SCALE });
+    await host.call('connect', { role: 'printer', address: PRINTER });
+    expect((await api('POST', 'devices', { action: 'drop-link', role: 'scale' })).json).toEqual({
+      dropped: 1,
+    });
+    await host.next(
+      (f) =>
+        f.event?.role === 'scale' &&
+        f.event.connected === false &&
+        host.events('connection').length > 3,
+    );
+    expect(await host.call('disconnect', { role: 'printer' })).toMatchObject({ result: null });
+    const closed = host
+      .events('connection')
+      .filter((e) => e.connected === false)
+      .map((e) => e.role);
+    expect(closed.slice(-2)).toEqual(['scale', 'printer']);
+    expect((await host.call('write', { role: 'printer', data: 'CLS\n' })).error).toBe(
+      'Printer is not connected.',
+    );
+  });
+
+  it('prints accepted jobs as pictures and refuses them while offline', async () => {
+    const host = await client();
+    await host.call('connect', { role: 'printer', address: PRINTER });
+    const label = 'SIZE 50 mm,30 mm\nCLS\nTEXT 10,10,"0",0,1,1,"HELLO"\nPRINT 1,1\n\n';
+    expect(await host.call('write', { role: 'printer', data: label })).toMatchObject({
+      result: null,
+    });
+    await api('POST', 'devices', { action: 'printer-offline' });
+    expect((await host.call('write', { role: 'printer', data: label })).error).toBe(
+      'Printer is offline.',
+    );
+    await api('POST', 'devices', { action: 'printer-online' });
+    await host.call('write', { role: 'printer', data: 'BOGUS\n' });
+
+    const { json } = await api('GET', 'printer/jobs');
+    const jobs = json.jobs as {
+      id: number;
+      tspl: string;
+      svg: string;
+      problems: string[];
+      device: string;
+    }[];
+    expect(jobs.map((j) => [j.id, j.device, j.problems.length])).toEqual([
+      [1, 'Lab Printer LP-58', 0],
+      [2, 'Lab Printer LP-58', 2],
+    ]);
+    expect(jobs[0].tspl).toBe(label);
+    const picture = await fetch(`${lab.url}/lab/api/printer/jobs/1.svg`);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toContain('>HELLO</text>');
+    expect((await fetch(`${lab.url}/lab/api/printer/jobs/9.svg`)).status).toBe(404);
+  });
+
+  it('refuses a socket opened by a page of another site', async () => {
+    await expect(HostClient.open(lab, { Origin: 'http://evil.example' })).rejects.toThrow(/403/);
+  });
+});
+
+describe('the lab API', () => {
+  it.each([
+    [{ weight: 'heavy' }, /"weight" must be a number/],
+    [{ weight: 2, format: 'stone' }, /"format" must be one of/],
+  ])('refuses a bad scale setting %j and changes nothing', async (body, message) => {
+    const { status, json } = await api('PUT', 'scale', body);
+    expect(status).toBe(400);
+    expect(json.error).toMatch(message);
+    expect(((await api('GET', 'state')).json.scale as { weight: number }).weight).toBe(0);
+  });
+
+  it('resets devices, links, scale, printer and jobs', async () => {
+    const host = await client();
+    await host.call('connect', { role: 'printer', address: UNPAIRED_PRINTER });
+    await host.call('write', { role: 'printer', data: 'CLS\nPRINT 1\n' });
+    await api('PUT', 'scale', { weight: 3 });
+    await api('POST', 'devices', { action: 'printer-offline' });
+    expect((await api('POST', 'devices', { action: 'reset' })).status).toBe(200);
+    const { json } = await api('GET', 'state');
+    expect(json).toMatchObject({
+      scale: { weight: 0, rate: 10, format: 'st-gs' },
+      printer: { online: true, jobs: 0 },
+      links: { scale: { state: 'disconnected' }, printer: { state: 'disconnected' } },
+    });
+    expect(
+      (json.devices as { address: string; bonded: boolean }[]).find(
+        (d) => d.address === UNPAIRED_PRINTER,
+      )?.bonded,
+    ).toBe(false);
+  });
+
+  it.each([
+    [
+      'an unknown action',
+      'POST',
+      'devices',
+      { action: 'explode' },
+      {},
+      400,
+      /"action" must be one of/,
+    ],
+    ['a bad role', 'POST', 'devices', { action: 'drop-link', role: 'till' }, {}, 400, /"role"/],
+    ['a body that is not JSON', 'PUT', 'scale', '{weight', {}, 400, /not JSON/],
+    [
+      'a form post',
+      'PUT',
+      'scale',
+      'weight=1',
+      { 'Content-Type': 'text/plain' },
+      415,
+      /application\/json/,
+    ],
+    [
+      'another site',
+      'PUT',
+      'scale',
+      { weight: 1 },
+      { Origin: 'http://evil.example' },
+      403,
+      /other sites/,
+    ],
+    ['an unknown endpoint', 'GET', 'printer/queue', undefined, {}, 404, /No lab API/],
+  ])(
+    'refuses %s with a clear error',
+    async (_what, method, endpoint, body, headers, status, message) => {
+      const reply = await api(method, endpoint, body, headers);
+      expect(reply.status).toBe(status);
+      expect(reply.json.error).toMatch(message);
+    },
+  );
+
+  it('serves its page and the page’s compiled script', async () => {
+    const page = await fetch(`${lab.url}/lab`);
+    expect(await page.text()).toContain('<script type="module" src="/lab/lab.js">');
+    const script = await fetch(`${lab.url}/lab/lab.js`);
+    expect(script.status).toBe(200);
+    const text = await script.text();
+    expect(text).toContain('/lab/api/state');
+    expect(text).not.toMatch(/interface LabState|: HTMLElement/);
+  });
+});
+
+describe('serving the browser build', () => {
+  let root: string;
+  let withApp: Lab;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'lab-web-'));
+    mkdirSync(path.join(root, '_expo'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(path.join(root, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(os.tmpdir(), 'lab-secret.txt'), 'secret');
+    withApp = await startLab({ serverOrigin: 'http://127.0.0.1:9', webRoot: root });
+  });
+
+  afterAll(async () => {
+    await withApp.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'id="root"'],
+    ['/dispatch/today', 200, 'id="root"'],
+    ['/_expo/app.js', 200, 'console.log'],
+    ['/_expo/missing.js', 404, 'Nothing at'],
+    ['/../lab-secret.txt', 404, 'Nothing at'],
+    ['/%2e%2e/lab-secret.txt', 404, 'Nothing at'],
+  ])('GET %s answers %i', async (pathname, status, text) => {
+    const reply = await fetch(`${withApp.url}${pathname}`);
+    expect(reply.status).toBe(status);
+    expect(await reply.text()).toContain(text);
+  });
+});

@@ -1,0 +1,257 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+
+import { HttpTimeoutError } from '../../src/services/httpCore';
+import { createRelayHttpClient } from '../../src/services/http.web';
+import { startLab, type Lab } from '../lab';
+
+jest.setTimeout(20_000);
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let target: http.Server;
+let targetOrigin: string;
+let silent: net.Server;
+let silentOrigin: string;
+const silentSockets = new Set<net.Socket>();
+let closedOrigin: string;
+let seen: Seen[];
+let lab: Lab;
+
+const listen = async (server: net.Server): Promise<string> => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+};
+
+beforeAll(async () => {
+  target = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => {
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      if (request.url?.startsWith('/gzip')) {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end(zlib.gzipSync('{"ok":true}'));
+        return;
+      }
+      response.writeHead(201, [
+        ['Content-Type', 'application/octet-stream'],
+        ['Set-Cookie', 'session=abc; HttpOnly; Path=/'],
+        ['Set-Cookie', 'theme=dark; Path=/'],
+        ['X-Echo-Length', String(Buffer.concat(chunks).length)],
+      ]);
+      response.end(Buffer.concat(chunks));
+    });
+  });
+  targetOrigin = await listen(target);
+  silent = net.createServer((socket) => silentSockets.add(socket));
+  silentOrigin = await listen(silent);
+  const closed = net.createServer();
+  closedOrigin = await listen(closed);
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+
+afterAll(async () => {
+  target.closeAllConnections();
+  await new Promise<void>((resolve) => target.close(() => resolve()));
+  for (const socket of silentSockets) socket.destroy();
+  await new Promise<void>((resolve) => silent.close(() => resolve()));
+});
+
+beforeEach(async () => {
+  seen = [];
+  lab = await startLab({
+    serverOrigin: targetOrigin,
+    relayAllow: [silentOrigin, closedOrigin],
+    originAliases: { 'http://erp.alias.test': targetOrigin },
+  });
+});
+
+afterEach(async () => {
+  await lab.close();
+});
+
+const client = () => createRelayHttpClient({ relayUrl: `${lab.url}/__relay` });
+
+describe('the relay and the browser client', () => {
+  it('carries method, headers and body bytes, and hands back status, cookies and bytes', async () => {
+    const body = new Uint8Array([0, 255, 1, 254, 10, 13, 34]);
+    const reply = await client().request({
+      method: 'POST',
+      url: `${targetOrigin}/api.php?action=login`,
+      headers: {
+        'Content-Type': 'application/json',
+        Cookie: 'session=old',
+        'X-CSRF-Token': 't0k3n',
+      },
+      body,
+      timeoutMs: 5000,
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.headers['set-cookie']).toBe('session=abc; HttpOnly; Path=/,theme=dark; Path=/');
+    expect(reply.headers['x-echo-length']).toBe('7');
+    expect([...reply.body]).toEqual([...body]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api.php?action=login' });
+    expect(seen[0].headers).toMatchObject({
+      cookie: 'session=old',
+      'x-csrf-token': 't0k3n',
+      'content-length': '7',
+    });
+  });
+
+  it('logs the traffic without a header value or a body', async () => {
+    await client().request({
+      method: 'POST',
+      url: `${targetOrigin}/api.php?action=login&barcode=MP1`,
+      headers: { Cookie: 'session=topsecret', 'X-CSRF-Token': 'csrfsecret' },
+      body: new TextEncoder().encode('{"password":"pwsecret"}'),
+      timeoutMs: 5000,
+    });
+    const state = (await (await fetch(`${lab.url}/lab/api/state`)).json()) as {
+      log: { text: string }[];
+    };
+    const log = JSON.stringify(state.log);
+    expect(log).toContain('POST');
+    expect(log).toContain('action=login');
+    expect(log).not.toMatch(/topsecret|csrfsecret|pwsecret|MP1/);
+  });
+
+  it('reaches the real server behind an alias origin the app was built with', async () => {
+    const reply = await client().request({
+      method: 'GET',
+      url: 'http://erp.alias.test/api.php?action=me',
+      headers: {},
+      timeoutMs: 5000,
+    });
+    expect(reply.status).toBe(201);
+    expect(seen[0].url).toBe('/api.php?action=me');
+  });
+
+  it('decodes a compressed reply as a phone’s stack would', async () => {
+    const reply = await client().request({
+      method: 'GET',
+      url: `${targetOrigin}/gzip`,
+      headers: { 'Accept-Encoding': 'gzip' },
+      timeoutMs: 5000,
+    });
+    expect(new TextDecoder().decode(reply.body)).toBe('{"ok":true}');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(seen[0].headers['accept-encoding']).toBeUndefined();
+  });
+
+  it('refuses a target it is not configured for, and reaches nothing', async () => {
+    await expect(
+      client().request({
+        method: 'GET',
+        url: 'http://198.51.100.7/api.php',
+        headers: {},
+        timeoutMs: 5000,
+      }),
+    ).rejects.toThrow(
+      `The device lab relays only to ${targetOrigin}, ${silentOrigin}, ${closedOrigin}; http://198.51.100.7 is not one of them`,
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it('gives the time-out a phone would see when the server does not answer', async () => {
+    const started = Date.now();
+    const outcome = client().request({
+      method: 'GET',
+      url: `${silentOrigin}/api.php`,
+      headers: {},
+      timeoutMs: 800,
+    });
+    await expect(outcome).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+  });
+
+  it('fails like a phone without network when the server is down', async () => {
+    await expect(
+      client().request({
+        method: 'GET',
+        url: `${closedOrigin}/api.php`,
+        headers: {},
+        timeoutMs: 5000,
+      }),
+    ).rejects.toEqual(new TypeError('Network request failed'));
+  });
+
+  it('keeps its own time-out when the relay itself is unreachable or stalls', async () => {
+    const stalled = createRelayHttpClient({ relayUrl: `${silentOrigin}/__relay` });
+    await expect(
+      stalled.request({ method: 'GET', url: `${targetOrigin}/`, headers: {}, timeoutMs: 500 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
+    const gone = createRelayHttpClient({ relayUrl: `${closedOrigin}/__relay` });
+    await expect(
+      gone.request({ method: 'GET', url: `${targetOrigin}/`, headers: {}, timeoutMs: 500 }),
+    ).rejects.toThrow('Network request failed');
+  });
+
+  it.each([
+    ['not an object', [1, 2], /JSON object/],
+    [
+      'a strange method',
+      { method: 'TRACE', url: 'http://x/', timeoutMs: 1 },
+      /"method" must be one of/,
+    ],
+    [
+      'a file URL',
+      { method: 'GET', url: 'file:///etc/passwd', timeoutMs: 1 },
+      /only http and https/,
+    ],
+    [
+      'a body that is not base64',
+      { method: 'POST', url: `${'http://x'}/`, body: '%%%', timeoutMs: 1 },
+      /base64/,
+    ],
+    ['no time-out', { method: 'GET', url: 'http://x/' }, /"timeoutMs"/],
+    [
+      'a header that is not text',
+      { method: 'GET', url: 'http://x/', headers: { A: 1 }, timeoutMs: 1 },
+      /Header A/,
+    ],
+  ])('answers a request with %s with a clear error', async (_what, payload, message) => {
+    const reply = await fetch(`${lab.url}/__relay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it('refuses a header value that is not valid HTTP without echoing it', async () => {
+    await expect(
+      client().request({
+        method: 'GET',
+        url: `${targetOrigin}/`,
+        headers: { 'X-Bad': 'a\r\nInjected: 1' },
+        timeoutMs: 5000,
+      }),
+    ).rejects.toThrow('A header name or value is not valid HTTP.');
+    expect(seen).toEqual([]);
+  });
+
+  it('takes requests only from the lab’s own pages', async () => {
+    const reply = await fetch(`${lab.url}/__relay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.example' },
+      body: JSON.stringify({ method: 'GET', url: `${targetOrigin}/`, timeoutMs: 1000 }),
+    });
+    expect(reply.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+});
