@@ -253,6 +253,9 @@ export class DeviceLab {
     const parsed = parseTspl(tspl);
     const problems = [...parsed.problems];
     const svg = jobToSvg(parsed.labels, problems);
+    const lineOf = (problem: string): number =>
+      Number(/^line (\d+):/.exec(problem)?.[1] ?? Infinity);
+    problems.sort((a, b) => lineOf(a) - lineOf(b));
     const job: PrintJob = {
       id: this.nextJobId++,
       time: new Date(this.now()).toISOString(),

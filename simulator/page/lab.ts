@@ -60,7 +60,12 @@ function make<K extends keyof HTMLElementTagNameMap>(
 }
 
 const clock = (iso: string): string =>
-  new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  new Date(iso).toLocaleTimeString([], {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  });
 
 let toastTimer: number | undefined;
 function toast(text: string, error = false): void {
@@ -94,7 +99,7 @@ async function call(method: 'PUT' | 'POST', path: string, body: unknown): Promis
 
 function fitPhone(): void {
   const narrow = window.innerWidth <= 760;
-  const byHeight = (window.innerHeight - 130) / 939;
+  const byHeight = (window.innerHeight - 190) / 939;
   const byWidth = (window.innerWidth - (narrow ? 32 : 840)) / 436;
   const scale = Math.max(
     0.45,
