@@ -101,7 +101,9 @@ export const CHROMIUM_MISSING =
   'or point CHROMIUM_PATH at a Chromium binary.';
 
 /** CHROMIUM_PATH, else `chromium` on PATH; never a downloaded browser. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | null {
   const executable = (file: string): boolean => {
     try {
       accessSync(file, constants.X_OK);
