@@ -4,7 +4,8 @@ import { ensureE2eBuild } from './harness';
 
 export default async function globalSetup(): Promise<void> {
   try {
-    await ensureE2eBuild((line) => process.stdout.write(`${line}\n`));
+    const { outDir } = await ensureE2eBuild((line) => process.stdout.write(`${line}\n`));
+    process.env.TAVIMOR_E2E_WEB_ROOT = outDir;
   } catch (error) {
     process.env.TAVIMOR_E2E_BUILD_ERROR = error instanceof Error ? error.message : String(error);
   }

@@ -24,6 +24,10 @@ export function ensureE2eBuild(
 ): Promise<{ outDir: string; built: boolean }> {
   const failed = process.env.TAVIMOR_E2E_BUILD_ERROR;
   if (failed) return Promise.reject(new Error(`The browser bundle did not build:\n${failed}`));
+  // Built by the run's global setup: keep that bundle even if sources change
+  // meanwhile, so no test file rebuilds it under another one's feet.
+  const built = process.env.TAVIMOR_E2E_WEB_ROOT;
+  if (built) return Promise.resolve({ outDir: built, built: false });
   return ensureWebBuild({
     projectRoot,
     outDir: path.join(projectRoot, 'web-build', 'e2e'),
