@@ -254,4 +254,18 @@ describe('the relay and the browser client', () => {
     expect(reply.status).toBe(403);
     expect(seen).toEqual([]);
   });
+
+  it.each([
+    [{ serverOrigin: 'ftp://files.example' }, /Not an http\(s\) origin for the relay: ftp/],
+    [
+      { serverOrigin: targetOrigin, relayAllow: ['not a url'] },
+      /Not an http\(s\) origin for the relay: not a url/,
+    ],
+    [
+      { serverOrigin: targetOrigin, originAliases: { 'http://a.test': 'nowhere' } },
+      /Not an http\(s\) origin alias/,
+    ],
+  ])('will not start with a bad origin setting', async (options, message) => {
+    await expect(startLab(options)).rejects.toThrow(message);
+  });
 });
