@@ -258,11 +258,11 @@ describe('the relay and the browser client', () => {
   it.each([
     [{ serverOrigin: 'ftp://files.example' }, /Not an http\(s\) origin for the relay: ftp/],
     [
-      { serverOrigin: targetOrigin, relayAllow: ['not a url'] },
+      { serverOrigin: 'http://127.0.0.1:9', relayAllow: ['not a url'] },
       /Not an http\(s\) origin for the relay: not a url/,
     ],
     [
-      { serverOrigin: targetOrigin, originAliases: { 'http://a.test': 'nowhere' } },
+      { serverOrigin: 'http://127.0.0.1:9', originAliases: { 'http://a.test': 'nowhere' } },
       /Not an http\(s\) origin alias/,
     ],
   ])('will not start with a bad origin setting', async (options, message) => {
