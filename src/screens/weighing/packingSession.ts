@@ -363,15 +363,22 @@ export class PackingSession {
     this.loadError = null;
     this.redraw();
     const { api } = this.deps;
+    // When both fail, the one that failed first is reported, whichever it is.
+    const failures: unknown[] = [];
+    const request = <T>(call: () => Promise<T>): Promise<T> =>
+      Promise.resolve()
+        .then(call)
+        .catch((reason: unknown) => {
+          failures.push(reason);
+          throw reason;
+        });
     const [products, labels] = await Promise.allSettled([
-      Promise.resolve().then(() => api.products()),
-      Promise.resolve().then(() => api.labels()),
+      request(() => api.products()),
+      request(() => api.labels()),
     ]);
     if (this.disposed) return;
-    if (products.status === 'rejected') {
-      this.loadError = errorText(products.reason);
-    } else if (labels.status === 'rejected') {
-      this.loadError = errorText(labels.reason);
+    if (products.status === 'rejected' || labels.status === 'rejected') {
+      this.loadError = errorText(failures[0]);
     } else {
       const productId = this.selectedProduct?.id ?? null;
       const labelId = this.selectedLabel?.id ?? null;

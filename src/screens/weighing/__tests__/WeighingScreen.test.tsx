@@ -1,6 +1,6 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { processColor, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme, MessageProvider } from '../../../theme';
 import { WeighingScreen } from '../WeighingScreen';
@@ -238,6 +238,56 @@ describe('the weighing screen', () => {
     expect(text('weighing.banner.title')).toBe('Remove pack from scale');
     expect(text('weighing.summary.title')).toBe('Bundle 1 of 1');
     expect(disabled('weighing.product')).toBe(false);
+  });
+
+  it('colours the weight panel by the state of the weight once the change has run', async () => {
+    const h = await renderScreen();
+    // Mid-animation colours come as rgba(); compare as the platform would draw them.
+    const colour = () =>
+      processColor(
+        StyleSheet.flatten(screen.getByTestId('weighing.weightPanel').props.style).backgroundColor,
+      );
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    expect(colour()).toBe(processColor('#344054'));
+    await step(() => h.read('2.500 kg'));
+    await settle(300);
+    expect(colour()).toBe(processColor('#C92A2A'));
+    await hold(h, '1.500 kg');
+    await settle(300);
+    expect(text('weighing.status')).toBe('REMOVE PACK FROM SCALE');
+    expect(colour()).toBe(processColor('#B26A00'));
+    await step(() => h.read('0.000 kg'));
+    await step(() => h.read('1.600 kg'));
+    await settle(300);
+    expect(text('weighing.status')).toBe('STABILIZING');
+    expect(colour()).toBe(processColor('#087F5B'));
+  });
+
+  it('shows the bounds of a product without limits as 0.000', async () => {
+    const h = await createHarness({
+      start: false,
+      products: [
+        product({
+          bundle_min_weight: 0,
+          bundle_max_weight: 0,
+          master_min_weight: 0,
+          master_max_weight: 0,
+        }),
+      ],
+    });
+    render(
+      <PaperProvider theme={theme}>
+        <MessageProvider>
+          <WeighingScreen deps={{ api: h.api, bluetooth: h.bluetooth }} />
+        </MessageProvider>
+      </PaperProvider>,
+    );
+    await settle();
+    await chooseProduct(0);
+    expect(text('weighing.range')).toBe('Allowed range  0.000 – 0.000 kg');
+    expect(text('weighing.summary.min')).toBe('0.000 min');
+    expect(text('weighing.summary.max')).toBe('0.000 max');
   });
 
   it('shows a failed load with its text and loads again on "Try again"', async () => {

@@ -721,13 +721,26 @@ describe('loading and selection', () => {
     expect(h.session.getSnapshot().loadError).toBeNull();
   });
 
-  it('names the products failure when both requests fail', async () => {
-    const h = await createHarness({ start: false });
-    h.erp.once('products', () => serverError('first')).once('labels', () => serverError('second'));
-    h.session.start();
-    await flush();
-    expect(h.session.getSnapshot().loadError).toBe('first');
-  });
+  it.each(['products', 'labels'])(
+    'names the failure that came first when both requests fail (%s first)',
+    async (first) => {
+      const h = await createHarness({ start: false });
+      const later = deferred<unknown>();
+      const second = first === 'products' ? 'labels' : 'products';
+      h.erp
+        .once(first, () => serverError(`${first} refused.`))
+        .once(second, () => later.promise.then(() => serverError(`${second} refused.`)));
+      h.session.start();
+      await flush();
+      expect(h.session.getSnapshot().loading).toBe(true);
+      later.resolve(undefined);
+      await flush();
+      expect(h.session.getSnapshot()).toMatchObject({
+        loading: false,
+        loadError: `${first} refused.`,
+      });
+    },
+  );
 
   it('asks for both lists at the same time and shares a running load', async () => {
     const h = await createHarness({ start: false });
@@ -743,7 +756,7 @@ describe('loading and selection', () => {
     expect(h.session.getSnapshot().loading).toBe(false);
   });
 
-  it('choosing a product resets the pack and shows 0.000 until the next reading', async () => {
+  it('refuses a product change once a bundle of the pack is saved', async () => {
     const h = await readyHarness();
     await h.hold('1.5 kg', 1000);
     await h.read('0.9 kg');
