@@ -441,6 +441,27 @@ describe('after the screen is gone', () => {
     },
   );
 
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('a label print that %s late changes and shows nothing', async (_case, ok) => {
+    const h = await readyHarness({ bundles_per_master: 1 });
+    await weighAndRemove(h, '1.5 kg');
+    const write = deferred<unknown>();
+    h.host.answer('write', () => write.promise);
+    await h.hold('3 kg', 1000);
+    expect(h.printed()).toHaveLength(1);
+    const before = h.session.getSnapshot();
+    const shown = h.messages.length;
+    h.session.dispose();
+    if (ok) write.resolve(null);
+    else write.reject(new Error('Printer is offline.'));
+    await flush();
+    expect(h.session.getSnapshot()).toBe(before);
+    expect(h.messages).toHaveLength(shown);
+    expect(h.dialogs).toEqual([]);
+  });
+
   it('ends both subscriptions', async () => {
     const h = await createHarness();
     h.session.dispose();
