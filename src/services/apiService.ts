@@ -113,15 +113,18 @@ export class ApiService {
     return this._baseUrl !== '' && !!this._cookie && !!this._csrfToken;
   }
 
+  /** Rejects when a store cannot be read, after taking what the other one gave. */
   async restore(): Promise<void> {
-    const [url, cookie, token] = await Promise.all([
+    // Unreadable credentials (a key store that lost its key) must not also cost
+    // the saved server address, and the reverse.
+    const [url, session] = await Promise.allSettled([
       this.settings.getItem(KEY_SERVER_URL),
-      this.secureSettings.getItem(KEY_COOKIE),
-      this.secureSettings.getItem(KEY_CSRF),
+      Promise.all([this.secureSettings.getItem(KEY_COOKIE), this.secureSettings.getItem(KEY_CSRF)]),
     ]);
-    this._baseUrl = url ?? this.defaultServerUrl;
-    this._cookie = cookie;
-    this._csrfToken = token;
+    if (url.status === 'fulfilled') this._baseUrl = url.value ?? this.defaultServerUrl;
+    if (session.status === 'fulfilled') [this._cookie, this._csrfToken] = session.value;
+    if (url.status === 'rejected') throw url.reason;
+    if (session.status === 'rejected') throw session.reason;
   }
 
   async setBaseUrl(address: string): Promise<void> {

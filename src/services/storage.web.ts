@@ -53,21 +53,30 @@ function fromBase64(text: string): Uint8Array {
 export class EncryptedWebStore implements KeyValueStore {
   private keyPromise: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  constructor(
+    private readonly storage: Storage = globalThis.localStorage,
+    private readonly loadKey: () => Promise<CryptoKey> = loadOrCreateKey,
+  ) {}
 
   private key(): Promise<CryptoKey> {
-    this.keyPromise ??= loadOrCreateKey();
+    // A failed load is not kept, so the next call tries IndexedDB again.
+    this.keyPromise ??= this.loadKey().catch((error: unknown) => {
+      this.keyPromise = null;
+      throw error;
+    });
     return this.keyPromise;
   }
 
+  /** Rejects, keeping the sealed value, when the key cannot be loaded. */
   async getItem(name: string): Promise<string | null> {
     const stored = this.storage.getItem(VALUE_PREFIX + name);
     if (stored === null) return null;
+    const key = await this.key();
     try {
       const bytes = fromBase64(stored);
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(name) },
-        await this.key(),
+        key,
         bytes.slice(12),
       );
       return new TextDecoder().decode(plain);

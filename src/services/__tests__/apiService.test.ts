@@ -398,6 +398,29 @@ describe('session', () => {
     });
   });
 
+  it.each([
+    ['the credentials', 'secure', { baseUrl: 'https://saved.example', cookie: null }],
+    ['the settings', 'plain', { baseUrl: 'https://x.invalid', cookie: 'sid=saved' }],
+  ] as const)(
+    'keeps what it could read when %s cannot be read, and reports the failure',
+    async (_name, failing, restored) => {
+      const lost = new Error('Could not decrypt the stored value.');
+      const unreadable = new MemoryStore();
+      unreadable.getItem = () => Promise.reject(lost);
+      await settings.setItem('server_url', 'https://saved.example');
+      await secure.setItem('session_cookie', 'sid=saved');
+      await secure.setItem('csrf_token', 'saved-token');
+      const api = new ApiService({
+        http: createNodeHttpClient(),
+        settings: failing === 'plain' ? unreadable : settings,
+        secureSettings: failing === 'secure' ? unreadable : secure,
+        defaultServerUrl: 'https://x.invalid',
+      });
+      await expect(api.restore()).rejects.toBe(lost);
+      expect({ baseUrl: api.baseUrl, cookie: api.cookie }).toEqual(restored);
+    },
+  );
+
   it('restores the default address and no session from an empty store', async () => {
     const api = client();
     await api.restore();

@@ -36,11 +36,11 @@ describe('fetch transport', () => {
   });
 
   it('rejects at the time-out without waiting for the reply', async () => {
-    server.on('slow', { delayMs: 1000, body: { ok: true } });
+    // Held back far beyond the test's own limit: waiting for it would fail the test.
+    server.on('slow', { delayMs: 60_000, body: { ok: true } });
     const http = createFetchHttpClient(
       globalThis.fetch as Parameters<typeof createFetchHttpClient>[0],
     );
-    const started = Date.now();
     await expect(
       http.request({
         method: 'GET',
@@ -49,7 +49,7 @@ describe('fetch transport', () => {
         timeoutMs: 100,
       }),
     ).rejects.toThrow(/did not answer/);
-    expect(Date.now() - started).toBeLessThan(900);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('reports a refused connection as an error', async () => {
