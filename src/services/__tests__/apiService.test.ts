@@ -356,15 +356,19 @@ describe('session', () => {
     expect(await secure.getItem('csrf_token')).toBe('tok-2');
   });
 
-  it('keeps and saves the held token when me has no csrf', async () => {
+  it.each([
+    ['keeps and saves the held token', 'kept', 'kept'],
+    ['saves an empty token when none is held', null, ''],
+  ])('%s when me has no csrf', async (_name, held, saved) => {
     await secure.setItem('session_cookie', 'sid=r');
-    await secure.setItem('csrf_token', 'kept');
+    if (held !== null) await secure.setItem('csrf_token', held);
     const api = client();
     await api.restore();
     await secure.removeItem('csrf_token');
     server.on('me', { body: { ok: true, user: { name: 'Asha Rao', role: 'supervisor' } } });
     expect(await api.me()).toMatchObject({ name: 'Asha Rao', role: 'supervisor' });
-    expect(await secure.getItem('csrf_token')).toBe('kept');
+    expect(api.csrfToken).toBe(saved);
+    expect(await secure.getItem('csrf_token')).toBe(saved);
   });
 
   it.each([
