@@ -75,7 +75,7 @@ function stockRows(ids: number[]): { id: number; status: string; dispatch_id: nu
 }
 
 describe('dispatch with the scanner field', () => {
-  it('adds masters, refuses a bundle and a repeat, and saves a dispatch to a new customer', async () => {
+  it('adds masters, refuses a bundle and a repeat, survives a refused save and saves to a new customer', async () => {
     const first = createMasterForTest(stack.db);
     const second = createMasterForTest(stack.db);
     const bundle = createBundleForTest(stack.db);
@@ -122,6 +122,19 @@ describe('dispatch with the scanner field', () => {
       page.locator(byTestId('dispatch.customer.option')).allInnerTexts(),
     ).resolves.toEqual(['North Depot']);
     await customer.fill('Harbour Logistics E2E');
+
+    // A refused save loses nothing and can simply be confirmed again.
+    await page.locator(byTestId('dispatch.vehicle')).fill('K'.repeat(41));
+    await page.locator(byTestId('dispatch.complete')).click();
+    await page.locator(byTestId('dispatch.confirm.ok')).click();
+    await expectMessage(page, 'error', 'Vehicle number may be at most 40 characters long.');
+    const complete = page.locator(byTestId('dispatch.complete'), { hasText: 'Complete dispatch' });
+    await complete.waitFor();
+    expect(await complete.isEnabled()).toBe(true);
+    expect(await cardBarcodes(page)).toEqual([second.barcode, first.barcode]);
+    expect(await customer.inputValue()).toBe('Harbour Logistics E2E');
+    expect(await page.locator(byTestId('dispatch.vehicle')).inputValue()).toBe('K'.repeat(41));
+
     await page.locator(byTestId('dispatch.vehicle')).fill(' KA-05-1234 ');
 
     await page.locator(byTestId('dispatch.complete')).click();

@@ -153,8 +153,14 @@ export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchAp
         <AppButton
           mode="contained"
           testID="dispatch.complete"
-          icon={saving ? undefined : 'truck'}
-          loading={saving}
+          // The button's own progress circle takes its disabled grey; this one stays white.
+          icon={
+            saving
+              ? ({ size }) => (
+                  <ActivityIndicator size={size} color="#FFFFFF" testID="dispatch.saving" />
+                )
+              : 'truck'
+          }
           textColor="#FFFFFF"
           disabled={items.length === 0 || saving}
           onPress={() => void session.complete()}

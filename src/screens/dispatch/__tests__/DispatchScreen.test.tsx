@@ -1,7 +1,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Linking, Text } from 'react-native';
+import { Linking, TextInput as NativeTextInput, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,14 +35,17 @@ jest.mock('expo-camera', () => {
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
+  reject(error: unknown): void;
 }
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
     resolve = res;
+    reject = rej;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 function master(id: number, weight = 10): StockItem {
@@ -262,6 +265,13 @@ describe('dispatch screen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
     expect(screen.getByText('Saving dispatch…')).toBeTruthy();
     expect(disabled('dispatch.complete')).toBe(true);
+    const circle = screen
+      .getByTestId('dispatch.saving')
+      .findAll((node) => StyleSheet.flatten(node.props.style)?.borderColor !== undefined);
+    expect(circle.length).toBeGreaterThan(0);
+    expect(
+      circle.every((node) => StyleSheet.flatten(node.props.style).borderColor === '#FFFFFF'),
+    ).toBe(true);
     expect(
       screen
         .getAllByTestId('dispatch.item.remove')
@@ -283,6 +293,75 @@ describe('dispatch screen', () => {
     expect(screen.getByTestId('dispatch.customer').props.value).toBe('');
     expect(screen.getByTestId('dispatch.vehicle').props.value).toBe('');
     expect(screen.getByText('Complete dispatch')).toBeTruthy();
+  });
+});
+
+describe('dialogs and focus', () => {
+  it('treats a tap outside the confirmation as no, but keeps the success dialog until Done', async () => {
+    const api = await mount();
+    api.save = async () => ({ ok: true });
+    await scanTyped('1');
+    fireEvent.changeText(screen.getByTestId('dispatch.customer'), 'Zed Stores');
+
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm-backdrop')));
+    expect(api.saved).toEqual([]);
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+    expect(screen.getByTestId('dispatch.customer').props.value).toBe('Zed Stores');
+
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
+    // The confirmation is still fading out; the success dialog follows it.
+    expect((await screen.findByTestId('dispatch.success.text')).props.children).toBe(
+      ' was saved. Inventory has been deducted and the dispatch is visible on the web.',
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.success-backdrop')));
+    expect(screen.getByTestId('dispatch.success.text')).toBeTruthy();
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.success.done')));
+    expect(screen.getByTestId('dispatch.empty')).toBeTruthy();
+  });
+
+  it('gives the focus back to the scanner field after each lookup, and only then', async () => {
+    // The mocked fields share one focus mock, which keeps earlier tests' calls.
+    const focus = jest.spyOn(NativeTextInput.prototype as { focus(): void }, 'focus');
+    focus.mockClear();
+    const focused = () =>
+      focus.mock.contexts.map((field) => (field as NativeTextInput).props.testID);
+    const api = await mount();
+    expect(focused()).toEqual([]);
+    await scanTyped('   ');
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    fireEvent.press(screen.getByTestId('dispatch.scanner.close'));
+    expect(focused()).toEqual([]);
+
+    await scanTyped('1');
+    expect(focused()).toEqual(['dispatch.barcode']);
+    api.lookup = async () => {
+      throw new ApiException('Barcode not found.', 404);
+    };
+    await scanTyped('404');
+    expect(focused()).toEqual(['dispatch.barcode', 'dispatch.barcode']);
+    api.lookup = async (code) => master(Number(code));
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    await act(async () => camera.onScanned!({ data: '2' }));
+    expect(focused()).toHaveLength(3);
+  });
+
+  it('shows the message of a customer load that failed and still saves a typed customer', async () => {
+    const api = new ScriptedApi();
+    render(<DispatchScreen api={api} />, { wrapper: Providers });
+    await act(async () => api.customers.reject(new ApiException('Customers are unavailable.')));
+    expect(screen.getByTestId('message.error').props.children).toBe('Customers are unavailable.');
+    expect(disabled('dispatch.refresh')).toBe(false);
+    fireEvent(screen.getByTestId('dispatch.customer'), 'focus');
+    expect(screen.queryByTestId('dispatch.customer.options')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('dispatch.customer'), 'Walk-in Party');
+    await scanTyped('4');
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
+    expect(api.saved.map((save) => save.customer)).toEqual(['Walk-in Party']);
   });
 });
 
@@ -317,6 +396,20 @@ describe('camera sheet', () => {
     });
     expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
     expect(api.lookups).toEqual(['9']);
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+  });
+
+  it.each([
+    ['not a master', '7', 'bundle', 'Only master barcodes can be added to mobile dispatch.'],
+    ['already listed', '6', 'master', 'This master is already in the dispatch list.'],
+  ])('refuses a camera code that is %s as it does a typed one', async (_case, code, type, text) => {
+    const api = await mount();
+    await scanTyped('6');
+    api.lookup = async (scanned) => new StockItem({ ...master(Number(scanned)), entryType: type });
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    await act(async () => camera.onScanned!({ data: code }));
+    expect(api.lookups).toEqual(['6', code]);
+    expect(screen.getByTestId('message.error').props.children).toBe(text);
     expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
   });
 

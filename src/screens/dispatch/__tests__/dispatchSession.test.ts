@@ -223,6 +223,15 @@ describe('scan', () => {
     expect(messages[1]).toEqual({ text: MESSAGES.duplicate, error: true });
   });
 
+  it('checks the entry type before looking for a repeat', async () => {
+    const { session, api, messages } = harness();
+    api.lookup = async () => stock(5);
+    await session.scan('M5');
+    api.lookup = async () => stock(5, { entryType: 'bundle' });
+    await session.scan('B5');
+    expect(messages[1]).toEqual({ text: MESSAGES.notMaster, error: true });
+  });
+
   it.each([
     ['a server refusal', new ApiException('Barcode not found.', 404), 'Barcode not found.'],
     ['a network failure', new TypeError('Network request failed'), 'Network request failed'],
@@ -285,6 +294,7 @@ describe('complete', () => {
     ['an empty customer', '', true, MESSAGES.noCustomer],
     ['a blank customer', '   ', true, MESSAGES.noCustomer],
     ['an empty list', 'Zed Stores', false, MESSAGES.noItems],
+    ['an empty customer before an empty list', ' ', false, MESSAGES.noCustomer],
   ])('refuses %s before asking', async (_case, customer, scan, message) => {
     const h = harness();
     if (scan) await withTwo(h);
