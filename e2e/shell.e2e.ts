@@ -107,6 +107,18 @@ describe('app shell in the browser', () => {
       .waitFor();
     expect(await tiles(page)).toEqual(expectedTiles(summary));
 
+    // The gaps around the cards, as laid out by the browser.
+    const rect = (id: string) =>
+      page.locator(byTestId(id)).evaluate((element) => {
+        const { top, bottom } = element.getBoundingClientRect();
+        return { top, bottom };
+      });
+    const weighing = await rect('dashboard.openWeighing');
+    const dispatch = await rect('dashboard.openDispatch');
+    const info = await rect('dashboard.info-container');
+    expect(Math.round(dispatch.top - weighing.bottom)).toBe(16);
+    expect(Math.round(info.top - dispatch.bottom)).toBe(20);
+
     expect(await dotColour(page, 'home.scale')).toBe(GREY);
     expect(await dotColour(page, 'home.printer')).toBe(GREY);
     // A tap on the backdrop closes the sheet; it opens again afterwards.

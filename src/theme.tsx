@@ -224,6 +224,10 @@ export function AppCard({
   testID?: string;
 }) {
   const { card } = useAppTheme().components;
+  // On the web an inline `margin` beats a stylesheet's `marginTop` and the
+  // like, so the card's own margin only applies where the caller sets none.
+  const flat = StyleSheet.flatten(style) ?? {};
+  const callerMargins = Object.keys(flat).some((key) => key.startsWith('margin'));
   return (
     <Card
       mode="contained"
@@ -236,7 +240,7 @@ export function AppCard({
           borderRadius: card.borderRadius,
           borderWidth: card.borderWidth,
           borderColor: card.borderColor,
-          margin: card.margin,
+          ...(callerMargins ? null : { margin: card.margin }),
           elevation: card.elevation,
           shadowOpacity: 0,
         },

@@ -1,9 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MessageProvider, SectionLabel, buildTheme, palette, useShowMessage } from '../theme';
+import {
+  AppCard,
+  MessageProvider,
+  SectionLabel,
+  buildTheme,
+  palette,
+  useShowMessage,
+} from '../theme';
 import { phoneMetrics } from './appHarness';
 
 describe('buildTheme', () => {
@@ -82,11 +90,13 @@ describe('messages', () => {
       fireEvent.press(screen.getByTestId('first'));
       expect(screen.getByText('Saved bundle 12.')).toBeTruthy();
       expect(screen.getByTestId('message.info')).toBeTruthy();
+      const barColour = () =>
+        StyleSheet.flatten(screen.getByTestId('message.bar').props.style).backgroundColor;
+      expect(barColour()).toBe(palette.dark);
       fireEvent.press(screen.getByTestId('second'));
       expect(screen.queryByText('Saved bundle 12.')).toBeNull();
       expect(screen.getByText('Scale offline')).toBeTruthy();
-      const bar = StyleSheet.flatten(screen.getByTestId('message.bar').props.style);
-      expect(bar.backgroundColor).toBe(palette.error);
+      expect(barColour()).toBe(palette.error);
       // It goes by itself.
       act(() => jest.advanceTimersByTime(10_000));
       expect(screen.queryByText('Scale offline')).toBeNull();
@@ -106,5 +116,35 @@ describe('SectionLabel', () => {
       letterSpacing: 1.1,
       color: '#667085',
     });
+  });
+});
+
+describe('AppCard', () => {
+  const cardStyle = (style?: object) => {
+    render(
+      <PaperProvider theme={buildTheme()}>
+        <AppCard testID="card" style={style} />
+      </PaperProvider>,
+    );
+    // Paper's surface puts the margins on an outer layer of its own.
+    const layer = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+    return { ...layer('card-container-outer-layer'), ...layer('card-container') };
+  };
+
+  it('is flat and bordered, with no outer margin of its own', () => {
+    expect(cardStyle()).toMatchObject({
+      backgroundColor: '#FFFFFF',
+      borderRadius: 22,
+      borderWidth: 1,
+      borderColor: '#E4E7EC',
+      margin: 0,
+    });
+  });
+
+  it('leaves the margins to a caller that sets some', () => {
+    // The web gives an inline `margin` precedence over a stylesheet's `marginTop`.
+    const style = cardStyle(StyleSheet.create({ gap: { marginTop: 20 } }).gap);
+    expect(style.marginTop).toBe(20);
+    expect(style).not.toHaveProperty('margin');
   });
 });

@@ -33,10 +33,16 @@ const titles = ['Operations', 'Weighing', 'Dispatch'] as const;
 /** Paper's small top bar. */
 const TOP_BAR_HEIGHT = 64;
 
+// Paper draws `unfocusedIcon` for the destinations not selected.
 const routes = [
-  { key: 'home', title: 'Home', icon: 'view-grid-outline', focusedIcon: 'view-grid-outline' },
-  { key: 'weighing', title: 'Weighing', icon: 'scale', focusedIcon: 'scale' },
-  { key: 'dispatch', title: 'Dispatch', icon: 'truck-outline', focusedIcon: 'truck' },
+  {
+    key: 'home',
+    title: 'Home',
+    unfocusedIcon: 'view-grid-outline',
+    focusedIcon: 'view-grid-outline',
+  },
+  { key: 'weighing', title: 'Weighing', unfocusedIcon: 'scale', focusedIcon: 'scale' },
+  { key: 'dispatch', title: 'Dispatch', unfocusedIcon: 'truck-outline', focusedIcon: 'truck' },
 ].map((route) => ({ ...route, testID: `home.tab.${route.key}` }));
 
 /** The avatar's letter: the name's first character in upper case, or "U". */
@@ -75,15 +81,15 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
         <ConnectionButton
           testID="home.scale"
           icon="scale"
-          connection={shell.scale}
-          idleTooltip="Connect scale"
+          connected={shell.scale.connected}
+          tooltip={instrumentTooltip(shell.scale, 'Connect scale')}
           onPressed={() => void picker.show('scale')}
         />
         <ConnectionButton
           testID="home.printer"
           icon="printer-outline"
-          connection={shell.printer}
-          idleTooltip="Connect printer"
+          connected={shell.printer.connected}
+          tooltip={instrumentTooltip(shell.printer, 'Connect printer')}
           onPressed={() => void picker.show('printer')}
         />
         <UserMenu user={user} onLogout={onLogout} />
@@ -145,22 +151,25 @@ function TabPane({
   );
 }
 
-/** An instrument button: an icon with a status dot; its tooltip names the device. */
+/** The connected device's name; while connecting or disconnected, the prompt. */
+function instrumentTooltip(connection: DeviceConnection, prompt: string): string {
+  return connection.connected && connection.device ? connection.device.name : prompt;
+}
+
+/** An instrument button: an icon with a status dot; the tooltip is its only text. */
 export function ConnectionButton({
   icon,
-  connection,
-  idleTooltip,
+  connected,
+  tooltip,
   onPressed,
   testID,
 }: {
   icon: IconName;
-  connection: DeviceConnection;
-  idleTooltip: string;
+  connected: boolean;
+  tooltip: string;
   onPressed: () => void;
   testID: string;
 }) {
-  const connected = connection.connected;
-  const tooltip = connected && connection.device ? connection.device.name : idleTooltip;
   return (
     <View style={styles.connection}>
       <Tooltip title={tooltip}>

@@ -1,12 +1,13 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { AppUser } from '../../models';
 import { ApiService } from '../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { ScriptedHttp, json, provideInstances, renderInApp } from '../../__tests__/appHarness';
-import { HomeScreen, avatarLetter } from '../HomeScreen';
+import { ConnectionButton, HomeScreen, avatarLetter } from '../HomeScreen';
 
 // Work tabs that count their mounts and keep a bit of state, to see that
 // hidden tabs stay alive.
@@ -81,6 +82,24 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home.title')).toHaveTextContent('Weighing');
     pick('dispatch');
     expect(screen.getByTestId('home.title')).toHaveTextContent('Dispatch');
+  });
+
+  it('draws outline icons for the destinations not selected, filled in the brand colour when picked', async () => {
+    await open();
+    // The bar draws both icons of a destination and fades between them.
+    const icons = (tab: string) =>
+      screen
+        .getByTestId(`home.tab.${tab}`)
+        .findAll((node) => typeof node.props.name === 'string' && node.props.color !== undefined)
+        .map((node) => `${node.props.name as string} ${node.props.color as string}`);
+    const expected = {
+      home: ['view-grid-outline #2D16BF', 'view-grid-outline #667085'],
+      weighing: ['scale #2D16BF', 'scale #667085'],
+      dispatch: ['truck #2D16BF', 'truck-outline #667085'],
+    };
+    for (const [tab, pair] of Object.entries(expected)) {
+      expect(new Set(icons(tab))).toEqual(new Set(pair));
+    }
   });
 
   it('reloads the dashboard on every pick of Home, not on the shortcuts', async () => {
@@ -167,5 +186,37 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home.menu')).toBeNull();
     // The shell itself asks nothing of the web client.
     expect(http.actions()).not.toContain('logout');
+  });
+});
+
+describe('ConnectionButton', () => {
+  it.each([
+    [true, 'Scale-A', '#12B76A'],
+    [false, 'Connect scale', '#98A2B3'],
+  ])('connected %p: tooltip %j, dot %s, and a press opens the picker', (connected, tip, colour) => {
+    const onPressed = jest.fn();
+    render(
+      <PaperProvider>
+        <ConnectionButton
+          testID="button"
+          icon="scale"
+          connected={connected}
+          tooltip={tip}
+          onPressed={onPressed}
+        />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('button')).toHaveAccessibleName(tip);
+    expect(StyleSheet.flatten(screen.getByTestId('button.dot').props.style)).toMatchObject({
+      backgroundColor: colour,
+      width: 9,
+      height: 9,
+      top: 7,
+      right: 7,
+      borderWidth: 1.5,
+      borderColor: '#FFFFFF',
+    });
+    fireEvent.press(screen.getByTestId('button'));
+    expect(onPressed).toHaveBeenCalledTimes(1);
   });
 });
