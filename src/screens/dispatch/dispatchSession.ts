@@ -220,9 +220,12 @@ export class DispatchSession {
       this.showMessage(MESSAGES.noItems, { error: true });
       return;
     }
+    // The scanner field keeps the focus under the dialog, so a wedge scanner can
+    // add a master meanwhile; only the masters the operator was asked about go.
+    const asked = new Set(this.state.items.map((item) => item.id));
     let confirmed = false;
     try {
-      confirmed = await this.dialogs.confirm({ count: this.state.items.length, customer });
+      confirmed = await this.dialogs.confirm({ count: asked.size, customer });
     } catch {
       confirmed = false;
     }
@@ -232,7 +235,7 @@ export class DispatchSession {
     try {
       const vehicleNo = this.state.vehicleField.trim();
       const notes = this.state.notesField.trim();
-      const stockIds = this.state.items.map((item) => item.id);
+      const stockIds = this.state.items.filter((item) => asked.has(item.id)).map((item) => item.id);
       const reply = await this.api.createDispatch(customer, vehicleNo, notes, stockIds);
       if (this.disposedFlag) return;
       const dispatchNo = asText(reply.dispatch_no);

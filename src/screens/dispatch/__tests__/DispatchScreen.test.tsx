@@ -169,6 +169,15 @@ describe('dispatch screen', () => {
       '0.000 kg',
     ]);
     expect(disabled('dispatch.complete')).toBe(true);
+
+    api.customers = deferred<string[]>();
+    fireEvent.press(screen.getByTestId('dispatch.refresh'));
+    expect(screen.getAllByText('Loading customers…').length).toBeGreaterThan(0);
+    expect(disabled('dispatch.refresh')).toBe(true);
+    await act(async () => api.customers.resolve(['Zed Stores']));
+    expect(disabled('dispatch.refresh')).toBe(false);
+    fireEvent(screen.getByTestId('dispatch.customer'), 'focus');
+    expect(screen.getByTestId('dispatch.customer.option')).toHaveTextContent('Zed Stores');
   });
 
   it('disables the scanner field and shows progress while a lookup runs', async () => {

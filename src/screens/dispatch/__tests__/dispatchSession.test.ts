@@ -404,6 +404,34 @@ describe('complete', () => {
     expect(h.session.getSnapshot().items.map((item) => item.id)).toEqual([3]);
   });
 
+  it('sends only the masters the confirmation counted; one scanned meanwhile stays', async () => {
+    const api = new FakeApi();
+    const answer = deferred<boolean>();
+    const asked: { count: number; customer: string }[] = [];
+    const session = new DispatchSession({
+      api,
+      showMessage: () => undefined,
+      focusBarcode: () => undefined,
+      dialogs: {
+        confirm: (request) => {
+          asked.push(request);
+          return answer.promise;
+        },
+        success: async () => undefined,
+      },
+    });
+    await session.scan('M1');
+    await session.scan('M2');
+    session.setCustomerField('Zed Stores');
+    const completion = session.complete();
+    await session.scan('M3');
+    answer.resolve(true);
+    await completion;
+    expect(asked).toEqual([{ count: 2, customer: 'Zed Stores' }]);
+    expect(api.created.map((save) => save.ids)).toEqual([[2, 1]]);
+    expect(session.getSnapshot().items.map((item) => item.id)).toEqual([3]);
+  });
+
   it('stops quietly when disposed during the save', async () => {
     const h = harness();
     await withTwo(h);
