@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { ActivityIndicator } from 'react-native-paper';
+
 import { AppUser } from '../../models';
 import { ApiService } from '../../services/apiService';
 import { MemoryStore } from '../../services/keyValueStore';
@@ -134,9 +136,10 @@ describe('LoginScreen', () => {
     type('login.username', 'op');
     type('login.password', 'wrong');
     submit();
-    // Busy: the button cannot start a second sign-in.
+    // Busy: the button cannot start a second sign-in, and a white circle replaces its text.
     expect(screen.getByTestId('login.submit')).toBeDisabled();
     expect(screen.queryByText('Sign in securely')).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#FFFFFF');
     await waitFor(() => expect(screen.getByText('Invalid username or password.')).toBeTruthy());
     expect(screen.getByTestId('message.error')).toBeTruthy();
     expect(screen.getByTestId('login.submit')).toBeEnabled();
@@ -157,11 +160,30 @@ describe('LoginScreen', () => {
     expect(server.of('me')).toHaveLength(0);
   });
 
-  it('toggles the password between hidden and shown', async () => {
+  it('toggles the password between hidden (open eye) and shown (crossed-out eye)', async () => {
     await open(makeApi());
+    const eye = () =>
+      screen
+        .getByTestId('login.password.toggle')
+        .findAll((node) => typeof node.props.name === 'string')
+        .map((node) => node.props.name as string);
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
+    expect(eye()).toContain('eye-outline');
     fireEvent.press(screen.getByTestId('login.password.toggle'));
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
+    expect(eye()).toContain('eye-off-outline');
+    expect(eye()).not.toContain('eye-outline');
+  });
+
+  it("starts sign-in from the password field's submit key, once while it runs", async () => {
+    server.on('login', { headers: session, body: { ok: true, csrf: 'tok-1' }, delayMs: 50 });
+    const onLoggedIn = await open(makeApi());
+    type('login.username', 'op');
+    type('login.password', 'pw');
+    fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
+    expect(server.of('login')).toHaveLength(1);
   });
 
   it('opens the server section at once when no address was restored', async () => {
