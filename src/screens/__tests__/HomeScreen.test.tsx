@@ -193,7 +193,7 @@ describe('ConnectionButton', () => {
   it.each([
     [true, 'Scale-A', '#12B76A'],
     [false, 'Connect scale', '#98A2B3'],
-  ])('connected %p: tooltip %j, dot %s, and a press opens the picker', (connected, tip, colour) => {
+  ])('connected %p: tooltip %j, dot %s, and a press runs onPressed', (connected, tip, colour) => {
     const onPressed = jest.fn();
     render(
       <PaperProvider>
