@@ -1,12 +1,7 @@
 // The sheet in which the operator picks the scale or the printer: bonded and
 // nearby devices, connect with pairing, and the connected device's banner.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import {
-  BottomSheetBackdrop,
-  BottomSheetFlatList,
-  BottomSheetModal,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
 import {
   createContext,
   useCallback,
@@ -34,6 +29,7 @@ import {
 } from '../services/bluetoothService';
 import { fontFamily, palette, useShowMessage } from '../theme';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
+import { SheetBackdrop } from './SheetBackdrop';
 
 export interface DevicePicker {
   /** Opens the picker for `role`; completes when the sheet has closed. */
@@ -124,24 +120,13 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
         enableDynamicSizing={false}
         enablePanDownToClose
         onDismiss={dismissed}
-        backdropComponent={Backdrop}
+        backdropComponent={SheetBackdrop}
         handleComponent={DragHandle}
         backgroundStyle={styles.sheetBackground}
       >
         {shown ? <PickerSheet key={shown.id} role={shown.role} onClose={close} /> : null}
       </BottomSheetModal>
     </DevicePickerContext.Provider>
-  );
-}
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
   );
 }
 

@@ -1,11 +1,6 @@
 // The camera sheet: rises from the bottom, reads the first readable barcode and
 // closes with it. Closing it any other way gives no code.
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -22,6 +17,7 @@ import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { canOpenSettings, prepareCameraScanner, scannerSettings } from './cameraScanner';
+import { SheetBackdrop } from '../../components/SheetBackdrop';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
 
@@ -29,17 +25,6 @@ export interface BarcodeScannerSheetProps {
   open: boolean;
   /** Called once per opening: with the code, or with null when closed without one. */
   onClose: (code: string | null) => void;
-}
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
-  );
 }
 
 export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps) {
@@ -106,7 +91,7 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
       enableDynamicSizing={false}
       enablePanDownToClose
       topInset={insets.top}
-      backdropComponent={Backdrop}
+      backdropComponent={SheetBackdrop}
       backgroundStyle={styles.black}
       handleIndicatorStyle={styles.handle}
       onChange={handleChange}
