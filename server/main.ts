@@ -13,14 +13,18 @@ async function main(): Promise<void> {
         'Write it down now; it is not stored and will not be shown again.',
     );
   }
+  let stopping = false;
   const stop = (): void => {
+    // A second signal while closing must not kill the process half-way.
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -115,6 +115,7 @@ describe('npm run server', () => {
         },
       );
       let stdout = '';
+      let stopping = false;
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         reject(new Error(`No start within 20 s: ${stdout}`));
@@ -123,9 +124,11 @@ describe('npm run server', () => {
         stdout += chunk.toString();
         // The password note follows the listening line in the same write burst.
         if (
+          !stopping &&
           /listening on/.test(stdout) &&
           (/not be shown again/.test(stdout) || !/First start/.test(stdout))
         ) {
+          stopping = true;
           setTimeout(() => child.kill('SIGTERM'), 100);
         }
       });
