@@ -1,8 +1,9 @@
 // Throughput of the scale parser on the formats scales really send, and the
 // cost of building one 20-element label.
-import { LabelElement, LabelTemplate, Product } from '../src/models';
+import { LabelElement, LabelTemplate } from '../src/models';
 import { parseScaleWeight } from '../src/services/bluetoothService';
 import { LabelPrintData, LabelPrinter } from '../src/services/labelPrinter';
+import { makeProduct } from '../src/testing/records';
 
 const READINGS = [
   'ST,GS,+001.250kg',
@@ -78,21 +79,7 @@ function twentyElementLabel(): LabelTemplate {
 }
 
 function benchLabel(): void {
-  const product = new Product({
-    id: 1,
-    name: 'HEX BOLT M8 ZINC PLATED',
-    code: 'HB-M8',
-    status: 'active',
-    bundleCode: 'B-HB8',
-    piecesPerBundle: 10,
-    bundleMinWeight: 2,
-    bundleMaxWeight: 3,
-    masterCode: 'M-HB8',
-    shipperCode: 'S-HB8',
-    bundlesPerMaster: 5,
-    masterMinWeight: 10,
-    masterMaxWeight: 15,
-  });
+  const product = makeProduct({ name: 'HEX BOLT M8 ZINC PLATED' });
   const data = new LabelPrintData({
     product,
     labelType: 'master',

@@ -1,19 +1,10 @@
 import { DISCOVERY_MS, DevicePickerSession } from '../devicePickerSession';
 import { BluetoothService, type BluetoothDeviceInfo } from '../../services/bluetoothService';
+import { deferred } from '../../testing/deferred';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 
 const scaleMap = { name: 'Scale-A', address: 'AA:01', bonded: true };
 const printerMap = { name: 'Label-01', address: 'BB:02', bonded: false };
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(role: 'scale' | 'printer' = 'scale', bonded: unknown[] = []) {
   const host = new FakeBluetoothHost().answer('bondedDevices', bonded);

@@ -1,43 +1,11 @@
 import fc from 'fast-check';
 
-import { LabelElement, LabelTemplate, Product } from '../../models';
+import { LabelElement, LabelTemplate } from '../../models';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
+import { makeLabelElement as element, makeProduct as product } from '../../testing/records';
 import { BluetoothDeviceInfo, BluetoothService } from '../bluetoothService';
 import { StateError } from '../errors';
 import { LabelPrintData, LabelPrinter } from '../labelPrinter';
-
-function product(fields: Partial<ConstructorParameters<typeof Product>[0]> = {}): Product {
-  return new Product({
-    id: 1,
-    name: 'HEX BOLT M8',
-    code: 'HB-M8',
-    status: 'active',
-    bundleCode: 'B-HB8',
-    piecesPerBundle: 10,
-    bundleMinWeight: 2,
-    bundleMaxWeight: 3,
-    masterCode: 'M-HB8',
-    shipperCode: 'S-HB8',
-    bundlesPerMaster: 5,
-    masterMinWeight: 10,
-    masterMaxWeight: 15,
-    ...fields,
-  });
-}
-
-function element(fields: Partial<ConstructorParameters<typeof LabelElement>[0]>): LabelElement {
-  return new LabelElement({
-    field: 'custom',
-    text: '',
-    x: 0,
-    y: 0,
-    width: 45,
-    fontSize: 14,
-    fontWeight: '400',
-    align: 'left',
-    ...fields,
-  });
-}
 
 function template(widthMm: number, heightMm: number, elements: LabelElement[] = []) {
   return new LabelTemplate({

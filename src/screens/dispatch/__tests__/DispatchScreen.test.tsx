@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StockItem, type JsonObject } from '../../../models';
 import { ApiException } from '../../../services/apiService';
+import { deferred } from '../../../testing/deferred';
 import { MessageProvider, buildTheme } from '../../../theme';
 import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';
 import type { DispatchApi } from '../dispatchSession';
@@ -31,22 +32,6 @@ jest.mock('expo-camera', () => {
     ],
   };
 });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function master(id: number, weight = 10): StockItem {
   return new StockItem({

@@ -1,25 +1,10 @@
 import { StockItem, type JsonObject } from '../../../models';
 import { ApiException, ApiService } from '../../../services/apiService';
 import { MemoryStore } from '../../../services/keyValueStore';
+import { deferred } from '../../../testing/deferred';
 import { LoopbackServer } from '../../../testing/loopbackServer';
 import { createNodeHttpClient } from '../../../testing/nodeHttpClient';
 import { DispatchSession, MESSAGES, dispatchTotals, type DispatchApi } from '../dispatchSession';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function stock(
   id: number,

@@ -67,21 +67,7 @@ export function serverError(message: string): never {
   throw Object.assign(new Error(message), { erp: true });
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred } from '../../../testing/deferred';
 
 /** Lets every pending promise job run (the bridge delivers on promise jobs). */
 export async function flush(): Promise<void> {
