@@ -59,6 +59,12 @@ export interface ApiServiceOptions {
   defaultServerUrl?: string;
 }
 
+/** Options of a write that a server may deduplicate. */
+export interface WriteOptions {
+  /** Sent as "Idempotency-Key"; the same key marks a repeat of the same save. */
+  requestKey?: string;
+}
+
 export type QueryParams =
   ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
 
@@ -198,12 +204,18 @@ export class ApiService {
     return this.decode(reply);
   }
 
-  async post(action: string, body: { readonly [key: string]: JsonWritable }): Promise<JsonObject> {
+  async post(
+    action: string,
+    body: { readonly [key: string]: JsonWritable },
+    options: WriteOptions = {},
+  ): Promise<JsonObject> {
     const url = this.uri(action);
+    const headers = this.headers(true);
+    if (options.requestKey) headers['Idempotency-Key'] = options.requestKey;
     const reply = await this.client.request({
       method: 'POST',
       url,
-      headers: this.headers(true),
+      headers,
       body: utf8Encode(writeJson(body)),
       timeoutMs: WRITE_TIMEOUT_MS,
     });
@@ -265,27 +277,48 @@ export class ApiService {
     vehicleNo: string,
     notes: string,
     stockIds: readonly number[],
+    options?: WriteOptions,
   ): Promise<JsonObject> {
-    return this.post('dispatch_create', {
-      customer_name: customerName,
-      vehicle_no: vehicleNo,
-      notes,
-      stock_ids: [...stockIds],
-    });
+    return this.post(
+      'dispatch_create',
+      {
+        customer_name: customerName,
+        vehicle_no: vehicleNo,
+        notes,
+        stock_ids: [...stockIds],
+      },
+      options,
+    );
   }
 
-  createMasterPack(productId: number, stockIds: readonly number[]): Promise<JsonObject> {
-    return this.post('master_pack_create', { product_id: productId, stock_ids: [...stockIds] });
+  createMasterPack(
+    productId: number,
+    stockIds: readonly number[],
+    options?: WriteOptions,
+  ): Promise<JsonObject> {
+    return this.post(
+      'master_pack_create',
+      { product_id: productId, stock_ids: [...stockIds] },
+      options,
+    );
   }
 
-  addInventory(productId: number, actualWeight: number): Promise<JsonObject> {
-    return this.post('inventory_add', {
-      product_id: productId,
-      entry_type: 'bundle',
-      quantity: 1,
-      actual_weight: new JsonDouble(actualWeight),
-      source: 'app',
-    });
+  addInventory(
+    productId: number,
+    actualWeight: number,
+    options?: WriteOptions,
+  ): Promise<JsonObject> {
+    return this.post(
+      'inventory_add',
+      {
+        product_id: productId,
+        entry_type: 'bundle',
+        quantity: 1,
+        actual_weight: new JsonDouble(actualWeight),
+        source: 'app',
+      },
+      options,
+    );
   }
 
   // Private steps.

@@ -11,6 +11,53 @@ import { StateError } from './errors';
 
 export type Role = 'scale' | 'printer';
 
+/** Limits of the host's answers, so that no operation waits for ever. */
+export const HOST_TIMEOUTS_MS = {
+  bondedDevices: 5_000,
+  startDiscovery: 5_000,
+  connect: 20_000,
+  disconnect: 5_000,
+  /** A write's limit: this, plus twice the transfer time at the link's rate. */
+  writeBase: 5_000,
+} as const;
+
+/** Bluetooth serial links carry about 8 kB/s. */
+const SERIAL_BYTES_PER_SECOND = 8_000;
+
+export function writeTimeoutMs(data: string): number {
+  const bytes = utf8Length(data);
+  return HOST_TIMEOUTS_MS.writeBase + Math.ceil((2 * bytes * 1000) / SERIAL_BYTES_PER_SECOND);
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The host did not answer a request within its limit; the message is for the operator. */
+export class BluetoothTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BluetoothTimeoutError';
+  }
+}
+
+export const TIMEOUT_MESSAGES = {
+  host: 'The Bluetooth host did not answer in time.',
+  printer: 'The printer did not answer in time.',
+  connect: (role: string) =>
+    `The ${role === 'scale' ? 'scale' : 'printer'} did not connect in time.`,
+} as const;
+
 export class BluetoothDeviceInfo {
   readonly name: string;
   readonly address: string;
@@ -103,7 +150,7 @@ export class BluetoothService {
   async scan(): Promise<void> {
     await this.initialize();
     this.knownDevices.clear();
-    const reply = await this.host.invoke('bondedDevices');
+    const reply = await this.invoke('bondedDevices', undefined, HOST_TIMEOUTS_MS.bondedDevices);
     if (reply !== null && reply !== undefined && !Array.isArray(reply)) {
       throw new TypeError('The Bluetooth host sent an unreadable list of paired devices.');
     }
@@ -113,7 +160,7 @@ export class BluetoothService {
       this.knownDevices.set(device.address, device);
     }
     this.emitDevices();
-    await this.host.invoke('startDiscovery');
+    await this.invoke('startDiscovery', undefined, HOST_TIMEOUTS_MS.startDiscovery);
   }
 
   /** The role stays connecting until the host reports the link open. */
@@ -121,21 +168,64 @@ export class BluetoothService {
     await this.initialize();
     this.setConnection(role, new DeviceConnection(device, true));
     try {
-      await this.host.invoke('connect', { role, address: device.address });
+      await this.invoke(
+        'connect',
+        { role, address: device.address },
+        HOST_TIMEOUTS_MS.connect,
+        TIMEOUT_MESSAGES.connect(role),
+      );
     } catch (error) {
       this.setConnection(role, DeviceConnection.disconnected);
+      // The host may still be trying: have it give up, so that a link opened
+      // late does not stay open behind a role the app shows as disconnected.
+      if (error instanceof BluetoothTimeoutError) {
+        this.host.invoke('disconnect', { role }).catch(() => undefined);
+      }
       throw error;
     }
   }
 
   async disconnect(role: string): Promise<void> {
-    await this.host.invoke('disconnect', { role });
+    await this.invoke('disconnect', { role }, HOST_TIMEOUTS_MS.disconnect);
     this.setConnection(role, DeviceConnection.disconnected);
   }
 
   async printRaw(data: string): Promise<void> {
     if (!this.printer.connected) throw new StateError('Connect a printer first.');
-    await this.host.invoke('write', { role: 'printer', data });
+    await this.invoke(
+      'write',
+      { role: 'printer', data },
+      writeTimeoutMs(data),
+      TIMEOUT_MESSAGES.printer,
+    );
+  }
+
+  // A late answer after the limit is dropped: the caller has already been told.
+  private invoke(
+    method: string,
+    argument: unknown,
+    timeoutMs: number,
+    message: string = TIMEOUT_MESSAGES.host,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new BluetoothTimeoutError(message)), timeoutMs);
+      let work: Promise<unknown>;
+      try {
+        work = Promise.resolve(this.host.invoke(method, argument));
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   private handleEvent(event: unknown): void {

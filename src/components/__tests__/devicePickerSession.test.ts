@@ -139,6 +139,23 @@ describe('connect', () => {
     expect(bluetooth.scaleConnection.device).toBeNull();
   });
 
+  it('ends the spinner when the host never answers the connect', async () => {
+    const { host, session, showMessage } = setup('scale', [scaleMap]);
+    host.answer('connect', () => new Promise(() => {}));
+    void session.open();
+    await settle();
+    const attempt = session.connect(device(session, 'AA:01'));
+    await settle();
+    expect(session.getSnapshot().connectingAddress).toBe('AA:01');
+    await jest.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(session.getSnapshot().connectingAddress).toBeNull();
+    expect(showMessage).toHaveBeenCalledWith(
+      'Connection failed: The scale did not connect in time.',
+      { error: true },
+    );
+  });
+
   it('moves the mark to a second attempt; the first to finish clears it', async () => {
     const { host, session } = setup('scale', [scaleMap, { ...printerMap, bonded: true }]);
     const first = deferred();

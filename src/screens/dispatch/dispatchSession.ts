@@ -1,8 +1,9 @@
 // The dispatch workflow: collects scanned masters, keeps the customer, vehicle
 // and notes, and saves them as one dispatch on the web server.
 import { asText, type JsonObject, type StockItem } from '../../models';
-import { ApiException } from '../../services/apiService';
+import { ApiException, type WriteOptions } from '../../services/apiService';
 import { errorText } from '../../services/errors';
+import { SaveKey, newRequestKey } from '../../services/requestKeys';
 
 /** The part of the web client that the workflow uses. */
 export interface DispatchApi {
@@ -13,6 +14,7 @@ export interface DispatchApi {
     vehicleNo: string,
     notes: string,
     stockIds: readonly number[],
+    options?: WriteOptions,
   ): Promise<JsonObject>;
 }
 
@@ -32,6 +34,8 @@ export interface DispatchSessionOptions {
   dialogs: DispatchDialogs;
   /** Gives the input focus to the scanner field (after the next redraw). */
   focusBarcode: () => void;
+  /** Makes the request keys of the saves; random 128-bit keys by default. */
+  newRequestKey?: () => string;
 }
 
 export interface DispatchSnapshot {
@@ -95,12 +99,15 @@ export class DispatchSession {
   };
   private started = false;
   private disposedFlag = false;
+  // Kept after a save of unknown outcome, for the same dispatch confirmed again.
+  private readonly saveKey: SaveKey;
 
   constructor(options: DispatchSessionOptions) {
     this.api = options.api;
     this.showMessage = options.showMessage;
     this.dialogs = options.dialogs;
     this.focusBarcode = options.focusBarcode;
+    this.saveKey = new SaveKey(options.newRequestKey ?? newRequestKey);
   }
 
   // -- binding to the view -------------------------------------------------
@@ -128,6 +135,7 @@ export class DispatchSession {
   /** After this, no continuation changes state or shows anything. */
   dispose(): void {
     this.disposedFlag = true;
+    this.saveKey.drop();
     this.listeners.clear();
   }
 
@@ -236,7 +244,18 @@ export class DispatchSession {
       const vehicleNo = this.state.vehicleField.trim();
       const notes = this.state.notesField.trim();
       const stockIds = this.state.items.filter((item) => asked.has(item.id)).map((item) => item.id);
-      const reply = await this.api.createDispatch(customer, vehicleNo, notes, stockIds);
+      // Another list or other details make another dispatch, with a key of its own.
+      const requestKey = this.saveKey.keyFor(
+        JSON.stringify([customer, vehicleNo, notes, stockIds]),
+      );
+      let reply: JsonObject;
+      try {
+        reply = await this.api.createDispatch(customer, vehicleNo, notes, stockIds, { requestKey });
+        this.saveKey.settle();
+      } catch (error) {
+        this.saveKey.settle(error);
+        throw error;
+      }
       if (this.disposedFlag) return;
       const dispatchNo = asText(reply.dispatch_no);
       await this.dialogs.success(dispatchNo);

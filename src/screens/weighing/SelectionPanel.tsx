@@ -42,18 +42,27 @@ export const SelectionPanel = memo(function SelectionPanel({
 const ProductPicker = memo(function ProductPicker({ session }: { session: PackingSession }) {
   const products = usePackingSelector(session, (s) => s.products);
   const selected = usePackingSelector(session, (s) => s.selectedProduct);
-  const disabled = usePackingSelector(session, (s) => s.capturing || s.bundleCount > 0);
-  const options = useMemo<PickerOption[]>(
-    () => products.map((p, index) => ({ key: String(index), label: `${p.name} · ${p.code}` })),
-    [products],
+  const disabled = usePackingSelector(session, (s) => !s.canChangeProduct);
+  // A pack in progress keeps its product after a refresh stops listing it.
+  const choices = useMemo(
+    () => (selected === null || products.includes(selected) ? products : [...products, selected]),
+    [products, selected],
   );
-  const selectedIndex = selected === null ? -1 : products.indexOf(selected);
+  const options = useMemo<PickerOption[]>(
+    () =>
+      choices.map((p, index) => ({
+        key: String(index),
+        label: `${p.name} · ${p.code}${products.includes(p) ? '' : ' (no longer listed)'}`,
+      })),
+    [choices, products],
+  );
+  const selectedIndex = selected === null ? -1 : choices.indexOf(selected);
   const onSelect = useCallback(
     (key: string) => {
-      const product = products[Number(key)];
+      const product = choices[Number(key)];
       if (product) session.selectProduct(product);
     },
-    [products, session],
+    [choices, session],
   );
   return (
     <OptionPicker

@@ -3,10 +3,11 @@
 // A plain class so that it runs and is tested without rendering; the screen binds
 // to it through subscribe/getSnapshot.
 import { isObject, type LabelTemplate, type Product } from '../../models';
-import { ApiException } from '../../services/apiService';
+import { ApiException, type WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
 import { errorText } from '../../services/errors';
 import { LabelPrintData } from '../../services/labelPrinter';
+import { SaveKey, newRequestKey } from '../../services/requestKeys';
 
 export type PackingStage = 'bundle' | 'master';
 
@@ -38,8 +39,12 @@ export const MESSAGES = {
 export interface PackingApi {
   products(): Promise<readonly Product[]>;
   labels(): Promise<readonly LabelTemplate[]>;
-  addInventory(productId: number, actualWeight: number): Promise<unknown>;
-  createMasterPack(productId: number, stockIds: readonly number[]): Promise<unknown>;
+  addInventory(productId: number, actualWeight: number, options?: WriteOptions): Promise<unknown>;
+  createMasterPack(
+    productId: number,
+    stockIds: readonly number[],
+    options?: WriteOptions,
+  ): Promise<unknown>;
 }
 
 export interface ConnectionState {
@@ -71,6 +76,17 @@ export interface MasterPrintedDialog {
 /** Shows the "Master label printed" dialog and resolves once it is closed. */
 export type DialogOpener = (dialog: MasterPrintedDialog) => Promise<void>;
 
+/** Timer functions; the settle moment is a timer, so that capture comes on time. */
+export interface PackingTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const GLOBAL_TIMERS: PackingTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PackingSessionDeps {
   api: PackingApi;
   bluetooth: PackingBluetooth;
@@ -80,6 +96,9 @@ export interface PackingSessionDeps {
   clock: () => number;
   showMessage: MessageSink;
   openDialog: DialogOpener;
+  timers?: PackingTimers;
+  /** Makes the request keys of the saves; random 128-bit keys by default. */
+  newRequestKey?: () => string;
 }
 
 // --- what the screen draws -------------------------------------------------------
@@ -111,6 +130,8 @@ export interface PackingSnapshot {
   readonly weightColor: string;
   readonly lowerBound: number;
   readonly upperBound: number;
+  /** Whether the product picker may be used now. */
+  readonly canChangeProduct: boolean;
 }
 
 export function isConnected(connection: ConnectionState): boolean {
@@ -157,7 +178,8 @@ export function statusOf(j: Judgement): string {
   if (j.awaitingRemoval) return 'REMOVE PACK FROM SCALE';
   if (j.stage === 'master' && !j.labelSelected) return 'SELECT A MASTER LABEL';
   if (j.stage === 'master' && !j.printerConnected) return 'CONNECT PRINTER';
-  if (j.weight <= 0) return 'WAITING FOR WEIGHT';
+  // What re-arms the capture can never be captured: it is an empty scale.
+  if (j.weight <= REMOVAL_THRESHOLD_KG) return 'WAITING FOR WEIGHT';
   const [lower, upper] = stageBounds(j.product, j.stage);
   if (lower > 0 && j.weight < lower) return 'BELOW MINIMUM';
   if (upper > 0 && j.weight > upper) return 'ABOVE MAXIMUM';
@@ -168,7 +190,9 @@ export function statusOf(j: Judgement): string {
 export function weightColorOf(j: Judgement): string {
   if (j.captureFailed) return WEIGHT_COLORS.failed;
   if (j.awaitingRemoval || j.masterPending) return WEIGHT_COLORS.done;
-  if (j.product === null || !j.scaleConnected || j.weight <= 0) return WEIGHT_COLORS.idle;
+  if (j.product === null || !j.scaleConnected || j.weight <= REMOVAL_THRESHOLD_KG) {
+    return WEIGHT_COLORS.idle;
+  }
   return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
 }
 
@@ -231,6 +255,14 @@ export class PackingSession {
   private loadInFlight: Promise<void> | null = null;
   private started = false;
   private disposed = false;
+  private readonly timers: PackingTimers;
+  private settleTimer: unknown = null;
+  // One key per logical save, kept across attempts whose outcome is unknown.
+  private readonly bundleKey: SaveKey;
+  private readonly masterKey: SaveKey;
+  // A refresh that no longer lists the product of a pack in progress keeps it;
+  // once the server refuses that pack's save, the operator may leave it.
+  private productReleased = false;
 
   private readonly listeners = new Set<() => void>();
   private snapshot: PackingSnapshot;
@@ -242,6 +274,10 @@ export class PackingSession {
 
   constructor(deps: PackingSessionDeps) {
     this.deps = deps;
+    this.timers = deps.timers ?? GLOBAL_TIMERS;
+    const make = deps.newRequestKey ?? newRequestKey;
+    this.bundleKey = new SaveKey(make);
+    this.masterKey = new SaveKey(make);
     this.snapshot = this.buildSnapshot();
   }
 
@@ -294,6 +330,7 @@ export class PackingSession {
       weightColor: weightColorOf(judgement),
       lowerBound,
       upperBound,
+      canChangeProduct: this.canChangeProduct(),
     });
   }
 
@@ -338,6 +375,9 @@ export class PackingSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelSettleTimer();
+    this.bundleKey.drop();
+    this.masterKey.drop();
     this.scaleSubscription?.();
     this.connectionSubscription?.();
     this.scaleSubscription = null;
@@ -384,8 +424,20 @@ export class PackingSession {
       const labelId = this.selectedLabel?.id ?? null;
       this.products = Object.freeze([...products.value]);
       this.labels = Object.freeze([...labels.value]);
+      const kept = this.selectedProduct;
       this.selectedProduct =
         productId === null ? null : (this.products.find((p) => p.id === productId) ?? null);
+      // Saved bundles belong to this product's master: finish the pack with it.
+      if (
+        this.selectedProduct === null &&
+        kept !== null &&
+        (this.bundleCount > 0 || this.capturing)
+      ) {
+        this.selectedProduct = kept;
+      }
+      if (this.selectedProduct === null || this.isListed(this.selectedProduct)) {
+        this.productReleased = false;
+      }
       this.selectedLabel =
         labelId === null ? null : (this.labels.find((l) => l.id === labelId) ?? null);
       if (this.selectedProduct !== null) {
@@ -408,12 +460,25 @@ export class PackingSession {
     );
   }
 
+  private isListed(product: Product): boolean {
+    return this.products.some((listed) => listed.id === product.id);
+  }
+
   /**
-   * Chooses the product and resets the pack. Refused while a capture runs or a
-   * pack has bundles saved: those bundles belong to the current product's master.
+   * Not while a capture runs, nor once a pack has bundles saved: those belong to
+   * the current product's master, unless the server refused to go on with it.
    */
+  private canChangeProduct(): boolean {
+    return !this.capturing && (this.bundleCount === 0 || this.productReleased);
+  }
+
+  /** Chooses the product and resets the pack; refused while the product is locked. */
   selectProduct(product: Product): void {
-    if (this.disposed || this.capturing || this.bundleCount > 0) return;
+    if (this.disposed || !this.canChangeProduct()) return;
+    this.productReleased = false;
+    this.bundleKey.drop();
+    this.masterKey.drop();
+    this.cancelSettleTimer();
     this.selectedProduct = product;
     this.stage = 'bundle';
     this.bundleCount = 0;
@@ -433,6 +498,7 @@ export class PackingSession {
   /** Chooses the template for the master label, then checks whether to capture. */
   selectLabel(label: LabelTemplate): void {
     if (this.disposed) return;
+    if (label !== this.selectedLabel) this.masterKey.drop();
     this.selectedLabel = label;
     this.redraw();
     this.evaluateAutoCapture();
@@ -442,6 +508,8 @@ export class PackingSession {
 
   private onConnectionChange(): void {
     if (this.disposed) return;
+    // A weight steady before a link loss says nothing of what is on the scale now.
+    if (!this.scaleConnected) this.forgetSteadiness();
     this.redraw();
     this.evaluateAutoCapture();
   }
@@ -458,6 +526,7 @@ export class PackingSession {
       this.weight = reading;
       this.lastReading = reading;
       this.stableSince = null;
+      this.cancelSettleTimer();
       this.redraw();
       return;
     }
@@ -472,8 +541,44 @@ export class PackingSession {
     }
     this.lastReading = reading;
     this.weight = reading;
+    this.armSettleTimer();
     this.redraw();
     this.evaluateAutoCapture();
+  }
+
+  private forgetSteadiness(): void {
+    this.lastReading = null;
+    this.stableSince = null;
+    this.cancelSettleTimer();
+  }
+
+  // The weight becomes stable at stableSince + settle time whether or not a
+  // reading arrives then; the capture is judged at that moment.
+  private armSettleTimer(): void {
+    if (this.stableSince === null) {
+      this.cancelSettleTimer();
+      return;
+    }
+    if (this.settleTimer !== null) return;
+    const remaining = this.stableSince + SETTLE_TIME_MS - this.deps.clock();
+    if (remaining <= 0) return;
+    this.settleTimer = this.timers.setTimeout(() => {
+      this.settleTimer = null;
+      if (this.disposed) return;
+      // A clock a little behind the timer: wait out the rest.
+      if (!this.stable()) {
+        this.armSettleTimer();
+        return;
+      }
+      this.redraw();
+      this.evaluateAutoCapture();
+    }, remaining);
+  }
+
+  private cancelSettleTimer(): void {
+    if (this.settleTimer === null) return;
+    this.timers.clearTimeout(this.settleTimer);
+    this.settleTimer = null;
   }
 
   // --- auto-capture rules ----------------------------------------------------
@@ -497,6 +602,7 @@ export class PackingSession {
 
   readyForAutoCapture(): boolean {
     return (
+      this.weight > REMOVAL_THRESHOLD_KG &&
       this.withinRange() &&
       this.stable() &&
       this.scaleConnected &&
@@ -558,11 +664,18 @@ export class PackingSession {
     const product = this.selectedProduct;
     if (this.disposed || !this.readyForAutoCapture() || product === null) return;
     const weight = this.weight;
+    const requestKey = this.bundleKey.keyFor(`${product.id}`);
     this.capturing = true;
     this.redraw();
     try {
-      const reply = await this.deps.api.addInventory(product.id, weight);
-      const id = bundleIdFrom(reply);
+      let id: number;
+      try {
+        id = bundleIdFrom(await this.deps.api.addInventory(product.id, weight, { requestKey }));
+        this.bundleKey.settle();
+      } catch (error) {
+        this.bundleKey.settle(error);
+        throw error;
+      }
       if (this.disposed) return;
       this.bundleStockIds.push(id);
       this.idsVersion++;
@@ -578,6 +691,7 @@ export class PackingSession {
     } catch (error) {
       if (this.disposed) return;
       this.captureFailed = true;
+      this.releaseOnRefusal(product, error);
       this.redraw();
       this.message(errorText(error), true);
     } finally {
@@ -600,11 +714,20 @@ export class PackingSession {
       return;
     }
     const masterWeight = this.weight;
+    const stockIds = [...this.bundleStockIds];
+    const requestKey = this.masterKey.keyFor(`${product.id}:${stockIds.join(',')}`);
     this.capturing = true;
     this.redraw();
     try {
-      const reply = await this.deps.api.createMasterPack(product.id, [...this.bundleStockIds]);
-      const barcode = masterBarcodeFrom(reply);
+      let barcode: string;
+      try {
+        const reply = await this.deps.api.createMasterPack(product.id, stockIds, { requestKey });
+        barcode = masterBarcodeFrom(reply);
+        this.masterKey.settle();
+      } catch (error) {
+        this.masterKey.settle(error);
+        throw error;
+      }
       if (this.disposed) return;
       this.pendingMasterBarcode = barcode;
       this.pendingMasterWeight = masterWeight;
@@ -612,7 +735,10 @@ export class PackingSession {
       await this.printPendingLabel();
     } catch (error) {
       if (this.disposed) return;
-      if (this.pendingMasterBarcode === null) this.captureFailed = true;
+      if (this.pendingMasterBarcode === null) {
+        this.captureFailed = true;
+        this.releaseOnRefusal(product, error);
+      }
       this.redraw();
       this.message(errorText(error), true);
     } finally {
@@ -630,6 +756,15 @@ export class PackingSession {
   async retryMasterLabel(): Promise<void> {
     if (this.disposed || this.capturing) return;
     await this.printPendingLabel();
+  }
+
+  private releaseOnRefusal(product: Product, error: unknown): void {
+    const refused =
+      error instanceof ApiException &&
+      error.statusCode !== null &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500;
+    if (refused && !this.isListed(product)) this.productReleased = true;
   }
 
   private async printPendingLabel(): Promise<void> {

@@ -99,6 +99,25 @@ describe('request form', () => {
     );
   });
 
+  it('sends a request key as Idempotency-Key on the three saves, and no header without one', async () => {
+    const api = await signedIn();
+    server.otherwise({ body: { ok: true } });
+    await api.addInventory(1, 1, { requestKey: 'k-bundle' });
+    await api.createMasterPack(1, [2], { requestKey: 'k-master' });
+    await api.createDispatch('Zed', '', '', [3], { requestKey: 'k-dispatch' });
+    await api.addInventory(1, 1);
+    const writes = server.requests.filter((r) => r.query !== 'action=login');
+    expect(writes.map((r) => r.headers['idempotency-key'])).toEqual([
+      'k-bundle',
+      'k-master',
+      'k-dispatch',
+      undefined,
+    ]);
+    expect(writes[0].body.toString()).toBe(
+      '{"product_id":1,"entry_type":"bundle","quantity":1,"actual_weight":1.0,"source":"app"}',
+    );
+  });
+
   it('encodes a barcode with a space and an ampersand as one query parameter', async () => {
     const api = client();
     server.on('dispatch_lookup', { body: { ok: true, item: { id: 1 } } });

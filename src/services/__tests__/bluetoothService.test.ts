@@ -1,7 +1,13 @@
 import { HOST_UNAVAILABLE } from '../../../modules/bluetooth-host';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { BroadcastStream } from '../broadcast';
-import { BluetoothDeviceInfo, BluetoothService, DeviceConnection } from '../bluetoothService';
+import {
+  BluetoothDeviceInfo,
+  BluetoothService,
+  BluetoothTimeoutError,
+  DeviceConnection,
+  writeTimeoutMs,
+} from '../bluetoothService';
 import { errorText, StateError } from '../errors';
 
 /** Lets every pending stream delivery run. */
@@ -294,6 +300,87 @@ describe('requests', () => {
     await settle();
     expect(f.bridge.scaleConnection.connected).toBe(true);
     expect(f.takeSignals()).toBe(0);
+  });
+});
+
+describe('time-outs', () => {
+  const never = () => new Promise<never>(() => {});
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function connected(f: Fixture): Promise<void> {
+    await f.bridge.connect('printer', otherDevice);
+    f.host.emit({ type: 'connection', role: 'printer', connected: true });
+  }
+
+  it.each<[string, (f: Fixture) => Promise<unknown>, number, string]>([
+    ['bondedDevices', (f) => f.bridge.scan(), 5_000, 'The Bluetooth host did not answer in time.'],
+    ['startDiscovery', (f) => f.bridge.scan(), 5_000, 'The Bluetooth host did not answer in time.'],
+    [
+      'connect',
+      (f) => f.bridge.connect('scale', scaleDevice),
+      20_000,
+      'The scale did not connect in time.',
+    ],
+    [
+      'disconnect',
+      (f) => f.bridge.disconnect('scale'),
+      5_000,
+      'The Bluetooth host did not answer in time.',
+    ],
+    [
+      'write',
+      async (f) => {
+        await connected(f);
+        return f.bridge.printRaw('PRINT 1,1\n');
+      },
+      writeTimeoutMs('PRINT 1,1\n'),
+      'The printer did not answer in time.',
+    ],
+  ])('%s that is never answered fails at its limit', async (method, call, limit, message) => {
+    const f = setUp();
+    f.host.answer(method, never);
+    let outcome: unknown = 'pending';
+    const work = call(f).then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    void work.then((value) => (outcome = value));
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(BluetoothTimeoutError);
+    expect(errorText(outcome)).toBe(message);
+  });
+
+  it('a write may take longer the larger the job, at about 8 kB/s', () => {
+    expect(writeTimeoutMs('')).toBe(5_000);
+    expect(writeTimeoutMs('x'.repeat(8_000))).toBe(7_000);
+    // Bytes on the link, not UTF-16 units.
+    expect(writeTimeoutMs('é'.repeat(4_000))).toBe(7_000);
+  });
+
+  it('a connect that times out leaves the role disconnected and has the host give up', async () => {
+    const f = setUp();
+    f.host.answer('connect', never);
+    const attempt = f.bridge.connect('printer', otherDevice).catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(f.bridge.printerConnection.connecting).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(errorText(await attempt)).toBe('The printer did not connect in time.');
+    expect(f.bridge.printerConnection).toBe(DeviceConnection.disconnected);
+    expect(f.host.requestsOf('disconnect')).toEqual([{ role: 'printer' }]);
+    // A link that opens late does not make the role connected.
+    f.host.emit({ type: 'connection', role: 'printer', connected: true });
+    expect(f.bridge.printerConnection.connected).toBe(false);
+  });
+
+  it('an answer in time clears the timer', async () => {
+    const f = setUp();
+    await connected(f);
+    await f.bridge.printRaw('PRINT 1,1\n');
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

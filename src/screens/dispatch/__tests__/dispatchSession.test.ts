@@ -1,5 +1,5 @@
 import { StockItem, type JsonObject } from '../../../models';
-import { ApiException, ApiService } from '../../../services/apiService';
+import { ApiException, ApiService, type WriteOptions } from '../../../services/apiService';
 import { MemoryStore } from '../../../services/keyValueStore';
 import { deferred } from '../../../testing/deferred';
 import { LoopbackServer } from '../../../testing/loopbackServer';
@@ -28,6 +28,7 @@ class FakeApi implements DispatchApi {
   lookup: (barcode: string) => Promise<StockItem> = async (barcode) =>
     stock(Number(barcode.replace(/\D/g, '')) || 1);
   created: { customer: string; vehicle: string; notes: string; ids: number[] }[] = [];
+  keys: (string | undefined)[] = [];
   create: () => Promise<JsonObject> = async () => ({ ok: true, dispatch_no: 'DSP-0001' });
   customerCalls = 0;
 
@@ -46,8 +47,10 @@ class FakeApi implements DispatchApi {
     vehicle: string,
     notes: string,
     ids: readonly number[],
+    options?: WriteOptions,
   ): Promise<JsonObject> {
     this.created.push({ customer, vehicle, notes, ids: [...ids] });
+    this.keys.push(options?.requestKey);
     return this.create();
   }
 }
@@ -369,6 +372,39 @@ describe('complete', () => {
     h.api.create = async () => ({ ok: true, dispatch_no: 'DSP-2' });
     await h.session.complete();
     expect(h.successes).toEqual(['DSP-2']);
+  });
+
+  it.each<[string, Error, (h: Harness) => Promise<void> | void, boolean]>([
+    ['a lost reply, the same dispatch', new TypeError('Network request failed'), () => {}, true],
+    ['a server failure, the same dispatch', new ApiException('Busy.', 503), () => {}, true],
+    ['a refusal, the same dispatch', new ApiException('Refused.', 409), () => {}, false],
+    [
+      'a lost reply, then another master',
+      new TypeError('Network request failed'),
+      (h) => h.session.scan('M3'),
+      false,
+    ],
+    [
+      'a lost reply, then another customer',
+      new TypeError('Network request failed'),
+      (h) => h.session.setCustomerField('Other Stores'),
+      false,
+    ],
+  ])('after %s, confirming again reuses the key: %p', async (_case, failure, change, reused) => {
+    const h = harness();
+    await withTwo(h);
+    h.session.setCustomerField('Zed Stores');
+    h.api.create = async () => {
+      throw failure;
+    };
+    await h.session.complete();
+    await change(h);
+    h.api.create = async () => ({ ok: true, dispatch_no: 'DSP-3' });
+    await h.session.complete();
+    const [first, second] = h.api.keys;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(second === first).toBe(reused);
+    expect(h.successes).toEqual(['DSP-3']);
   });
 
   it('keeps a master scanned while the save ran, since it was not dispatched', async () => {

@@ -70,8 +70,13 @@ describe('status', () => {
     ['master below its own bound', { stage: 'master', weight: 1.5 }, 'BELOW MINIMUM'],
     [
       'a product without limits',
-      { product: unlimited, weight: 0.003, stable: false },
+      { product: unlimited, weight: 0.051, stable: false },
       'STABILIZING',
+    ],
+    [
+      'drift of an empty scale, even without limits',
+      { product: unlimited, weight: 0.05 },
+      'WAITING FOR WEIGHT',
     ],
   ])('%s', (_case, change, text) => {
     expect(statusOf({ ...ready, ...change })).toBe(text);
@@ -101,7 +106,8 @@ describe('weightColor', () => {
       { stage: 'master', weight: 5, labelSelected: false, printerConnected: false },
       GREEN,
     ],
-    ['any positive weight is green without limits', { product: unlimited, weight: 0.001 }, GREEN],
+    ['any pack is green without limits', { product: unlimited, weight: 0.051 }, GREEN],
+    ['drift of an empty scale is slate', { product: unlimited, weight: 0.01 }, SLATE],
   ])('%s', (_case, change, color) => {
     expect(weightColorOf({ ...ready, ...change })).toBe(color);
   });

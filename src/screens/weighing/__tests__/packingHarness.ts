@@ -12,6 +12,8 @@ import { PackingSession, type MasterPrintedDialog } from '../packingSession';
 export interface ErpCall {
   action: string;
   body: JsonObject | null;
+  /** The request key the write carried, if any. */
+  requestKey: string | null;
 }
 
 type Handler = (body: JsonObject | null) => unknown | Promise<unknown>;
@@ -39,6 +41,10 @@ export class FakeErp implements HttpClient {
     return this;
   }
 
+  keysOf(action: string): (string | null)[] {
+    return this.calls.filter((call) => call.action === action).map((call) => call.requestKey);
+  }
+
   bodiesOf(action: string): (JsonObject | null)[] {
     return this.calls.filter((call) => call.action === action).map((call) => call.body);
   }
@@ -46,7 +52,14 @@ export class FakeErp implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const action = new URL(request.url).searchParams.get('action') ?? '';
     const body = request.body ? (JSON.parse(decoder.decode(request.body)) as JsonObject) : null;
-    this.calls.push({ action, body });
+    const keyHeader = Object.keys(request.headers).find(
+      (name) => name.toLowerCase() === 'idempotency-key',
+    );
+    this.calls.push({
+      action,
+      body,
+      requestKey: keyHeader === undefined ? null : request.headers[keyHeader],
+    });
     const handler = this.handlers.get(action)?.shift() ?? this.fallbacks.get(action);
     if (!handler) return reply(404, { ok: false, message: `Unknown action ${action}.` });
     const value = await handler(body);
@@ -62,9 +75,14 @@ function reply(status: number, json: unknown): HttpResponse {
   };
 }
 
-/** A JSON reply that the client reads as not ok, carrying `message`. */
-export function serverError(message: string): never {
-  throw Object.assign(new Error(message), { erp: true });
+/** A JSON reply that the client reads as not ok, carrying `message` (a refusal by default). */
+export function serverError(message: string, status = 400): never {
+  throw Object.assign(new Error(message), { erp: true, status });
+}
+
+/** The server did the work, but its reply never reached the app. */
+export function lostReply(): never {
+  throw new TypeError('Network request failed');
 }
 
 export { type Deferred, deferred } from '../../../testing/deferred';
@@ -213,8 +231,9 @@ function errorsAsReplies(erp: FakeErp): HttpClient {
       try {
         return await erp.request(request);
       } catch (error) {
-        if ((error as { erp?: boolean }).erp) {
-          return reply(400, { ok: false, message: (error as Error).message });
+        const refusal = error as { erp?: boolean; status?: number };
+        if (refusal.erp) {
+          return reply(refusal.status ?? 400, { ok: false, message: (error as Error).message });
         }
         throw error;
       }

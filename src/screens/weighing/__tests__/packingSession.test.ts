@@ -3,6 +3,7 @@ import {
   createHarness,
   deferred,
   flush,
+  lostReply,
   masterLabel,
   product,
   serverError,
@@ -339,6 +340,33 @@ describe('failures of the master', () => {
     },
   );
 
+  it('a printer that never answers ends in a clear error, and the retry prints once', async () => {
+    const h = await inMaster();
+    h.host.answer('write', () => new Promise(() => {}));
+    await h.hold('3.0 kg', 1000);
+    expect(h.session.getSnapshot()).toMatchObject({
+      capturing: true,
+      pendingMasterBarcode: 'MP000001',
+    });
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(h.lastMessage()).toEqual({
+      text: 'Label printing failed: The printer did not answer in time.',
+      error: true,
+    });
+    expect(h.session.getSnapshot()).toMatchObject({
+      capturing: false,
+      pendingMasterBarcode: 'MP000001',
+      pendingMasterWeight: 3,
+      bundleCount: 2,
+    });
+    h.host.answer('write', null);
+    void h.session.retryMasterLabel();
+    await flush();
+    expect(h.printed()).toHaveLength(2);
+    expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
+    expect(h.erp.bodiesOf('master_pack_create')).toHaveLength(1);
+  });
+
   it('keeps the master pending when the printer goes before the print, and prints on retry', async () => {
     const h = await inMaster();
     const reply = deferred<unknown>();
@@ -412,6 +440,79 @@ describe('failures of the master', () => {
     void h.session.retryMasterLabel();
     await flush();
     expect(h.host.requestsOf('write')).toHaveLength(2); // the failed one and one retry
+  });
+});
+
+describe('request keys of the saves', () => {
+  const KEY = /^[A-Za-z0-9_-]{22}$/;
+
+  it('every save carries its own key once its outcome is known', async () => {
+    const h = await readyHarness();
+    await weighAndRemove(h, '1.5 kg');
+    await weighAndRemove(h, '1.5 kg');
+    await h.hold('3 kg', 1000);
+    const keys = [...h.erp.keysOf('inventory_add'), ...h.erp.keysOf('master_pack_create')];
+    expect(keys).toHaveLength(3);
+    for (const key of keys) expect(key).toMatch(KEY);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it.each<[string, () => never, boolean]>([
+    ['a lost reply', lostReply, true],
+    ['a server failure', () => serverError('Database busy.', 503), true],
+    ['a refusal', () => serverError('Weight outside the bundle range.', 400), false],
+    ['an expired session', () => serverError('Sign in again.', 401), false],
+  ])('after %s, the re-weighed bundle reuses the key: %p', async (_case, failure, reused) => {
+    const h = await readyHarness();
+    h.erp.once('inventory_add', failure);
+    await weighAndRemove(h, '1.5 kg');
+    expect(h.session.getSnapshot().bundleCount).toBe(0);
+    await weighAndRemove(h, '1.52 kg');
+    const [first, second] = h.erp.keysOf('inventory_add');
+    expect(second === first).toBe(reused);
+    expect(h.session.getSnapshot().bundleCount).toBe(1);
+    // A save that succeeded never lends its key to the next bundle.
+    await weighAndRemove(h, '1.5 kg');
+    expect(h.erp.keysOf('inventory_add')[2]).not.toBe(second);
+  });
+
+  it('a retried master after a lost reply sends the same key and the same bundles', async () => {
+    const h = await readyHarness();
+    await weighAndRemove(h, '1.5 kg');
+    await weighAndRemove(h, '1.5 kg');
+    h.erp.once('master_pack_create', lostReply);
+    await weighAndRemove(h, '3 kg');
+    await h.hold('3 kg', 1000);
+    const [first, second] = h.erp.keysOf('master_pack_create');
+    expect(second).toBe(first);
+    expect(h.erp.bodiesOf('master_pack_create')[1]).toEqual({
+      product_id: 7,
+      stock_ids: [100, 101],
+    });
+    expect(h.printed()).toHaveLength(1);
+  });
+
+  it.each<[string, (h: Harness) => void, 'inventory_add' | 'master_pack_create']>([
+    [
+      'a product change drops a kept bundle key',
+      (h) => h.session.selectProduct(h.session.getSnapshot().products[0]),
+      'inventory_add',
+    ],
+    [
+      'a label change drops a kept master key',
+      (h) => h.session.selectLabel(h.session.getSnapshot().labels[1]),
+      'master_pack_create',
+    ],
+  ])('%s', async (_case, change, action) => {
+    const h = await readyHarness({ bundles_per_master: 1 }, [masterLabel(1), masterLabel(2)]);
+    if (action === 'master_pack_create') await weighAndRemove(h, '1.5 kg');
+    h.erp.once(action, lostReply);
+    await weighAndRemove(h, action === 'inventory_add' ? '1.5 kg' : '3 kg');
+    change(h);
+    await h.hold(action === 'inventory_add' ? '1.5 kg' : '3 kg', 1000);
+    const [first, second] = h.erp.keysOf(action);
+    expect(second).toMatch(KEY);
+    expect(second).not.toBe(first);
   });
 });
 
@@ -602,16 +703,35 @@ describe('steadiness', () => {
     expect(captured).toBe(capturedAt);
   });
 
-  it('captures nothing when the scale falls silent once steady, until the next event', async () => {
+  it('captures at the settle moment, also when the scale falls silent once steady', async () => {
     const h = await readyHarness();
     await h.read('1.5');
     await h.read('1.5');
+    const steadyAt = Date.now();
+    expect(h.session.getSnapshot().stableSince).toBe(steadyAt);
+    jest.advanceTimersByTime(899);
+    await flush();
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(0);
+    expect(h.session.getSnapshot().status).toBe('STABILIZING');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
+    expect(Date.now() - steadyAt).toBe(900);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['an unsteady reading', (h) => h.read('1.6')],
+    ['a scale link loss', (h) => h.disconnect('scale')],
+    ['the end of the screen', async (h) => h.session.dispose()],
+  ])('%s before the settle moment cancels its capture', async (_case, interrupt) => {
+    const h = await readyHarness();
+    await h.read('1.5');
+    await h.read('1.5');
+    jest.advanceTimersByTime(500);
+    await interrupt(h);
     jest.advanceTimersByTime(5000);
     await flush();
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(0);
-    expect(h.session.stable()).toBe(true);
-    await h.disconnect('printer'); // any connection change evaluates
-    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
   });
 
   it.each([
@@ -634,17 +754,58 @@ describe('steadiness', () => {
     expect(h.session.getSnapshot().stableSince).toBe(Date.now());
   });
 
-  it('a scale disconnection keeps weight and steadiness; reconnecting evaluates at once', async () => {
+  it('a scale link loss keeps weight and flags but forgets steadiness; a fresh settle is needed', async () => {
     const h = await readyHarness();
-    await h.read('1.5 kg');
+    await weighAndRemove(h, '1.5 kg');
+    await h.read('1.8 kg');
+    await h.hold('1.8 kg', 600);
     await h.disconnect('scale');
-    await h.hold('1.5 kg', 1000);
-    const before = h.session.getSnapshot();
-    expect(before.status).toBe('SCALE DISCONNECTED');
-    expect(before.weightColor).toBe(SLATE);
-    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(0);
+    const lost = h.session.getSnapshot();
+    expect(lost).toMatchObject({
+      status: 'SCALE DISCONNECTED',
+      weightColor: SLATE,
+      weight: 1.8,
+      lastReading: null,
+      stableSince: null,
+      bundleCount: 1,
+    });
+    jest.advanceTimersByTime(30_000);
     await h.connect('scale');
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
+    await h.read('1.8 kg');
+    await h.read('1.8 kg');
+    jest.advanceTimersByTime(899);
+    await flush();
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(2);
+  });
+
+  it('a link loss keeps the flags: a pack still on the scale after it is not saved again', async () => {
+    const h = await readyHarness();
+    await h.hold('1.5 kg', 1000);
+    await h.disconnect('scale');
+    await h.connect('scale');
+    await h.hold('1.5 kg', 2000);
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
+    expect(h.session.getSnapshot().awaitingRemoval).toBe(true);
+  });
+
+  it.each([
+    ['no lower bound', 0],
+    ['a lower bound at the empty-scale threshold', 0.05],
+    ['a negative lower bound', -1],
+  ])('an empty scale drifting is never saved, with %s', async (_case, lower) => {
+    const h = await readyHarness({ bundle_min_weight: lower, bundles_per_master: 1 });
+    for (const text of ['0.010', '0.012', '0.008', '0.050', '0.011']) await h.hold(text, 2000);
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(0);
+    expect(h.session.getSnapshot().status).toBe('WAITING FOR WEIGHT');
+    // A real pack on the same product is still saved, and then no drift makes a master.
+    await weighAndRemove(h, '0.051');
+    expect(h.erp.bodiesOf('inventory_add')).toHaveLength(1);
+    await h.hold('0.002', 2000);
+    expect(h.erp.bodiesOf('master_pack_create')).toHaveLength(0);
   });
 
   it('ignores a reading too long for a number', async () => {
@@ -690,18 +851,62 @@ describe('loading and selection', () => {
     expect(after).toMatchObject({ bundleCount: 1, bundleStockIds: [100], stage: 'bundle' });
   });
 
-  it('a refresh that loses the product keeps count and ids, and the product cannot be changed', async () => {
+  it('a refresh that no longer lists the product of a pack keeps it, so the pack can be finished', async () => {
     const h = await readyHarness({}, labels);
     await weighAndRemove(h, '1.5 kg');
     h.erp.on('products', () => ({ products: [{ id: 8, name: 'Nut', status: 'active' }] }));
     await h.session.load();
     expect(h.session.getSnapshot()).toMatchObject({
-      selectedProduct: null,
+      selectedProduct: { id: 7 },
       bundleCount: 1,
       bundleStockIds: [100],
+      canChangeProduct: false,
     });
     h.session.selectProduct(h.session.getSnapshot().products[0]);
-    expect(h.session.getSnapshot().selectedProduct).toBeNull();
+    expect(h.session.getSnapshot().selectedProduct?.id).toBe(7);
+    await weighAndRemove(h, '1.5 kg');
+    await h.hold('3 kg', 1000);
+    expect(h.erp.bodiesOf('master_pack_create')).toEqual([
+      { product_id: 7, stock_ids: [100, 101] },
+    ]);
+    expect(h.printed()).toHaveLength(1);
+  });
+
+  it('a refresh that drops the product leaves nothing selected when no pack is in progress', async () => {
+    const h = await readyHarness({}, labels);
+    h.erp.on('products', () => ({ products: [{ id: 8, name: 'Nut', status: 'active' }] }));
+    await h.session.load();
+    expect(h.session.getSnapshot()).toMatchObject({
+      selectedProduct: null,
+      canChangeProduct: true,
+    });
+  });
+
+  it('once the server refuses the kept product, its message shows and the product can change', async () => {
+    const h = await readyHarness({ bundles_per_master: 1 }, labels);
+    await weighAndRemove(h, '1.5 kg');
+    h.erp.on('products', () => ({ products: [{ id: 8, name: 'Nut', status: 'active' }] }));
+    await h.session.load();
+    h.erp.on('master_pack_create', () => serverError('This product is not active.', 409));
+    await h.hold('3 kg', 1000);
+    expect(h.lastMessage()).toEqual({ text: 'This product is not active.', error: true });
+    expect(h.session.getSnapshot().canChangeProduct).toBe(true);
+    h.session.selectProduct(h.session.getSnapshot().products[0]);
+    expect(h.session.getSnapshot()).toMatchObject({
+      selectedProduct: { id: 8 },
+      bundleCount: 0,
+      stage: 'bundle',
+    });
+  });
+
+  it('a failure of unknown outcome does not release the kept product', async () => {
+    const h = await readyHarness({ bundles_per_master: 1 }, labels);
+    await weighAndRemove(h, '1.5 kg');
+    h.erp.on('products', () => ({ products: [{ id: 8, name: 'Nut', status: 'active' }] }));
+    await h.session.load();
+    h.erp.on('master_pack_create', () => serverError('Database busy.', 503));
+    await h.hold('3 kg', 1000);
+    expect(h.session.getSnapshot().canChangeProduct).toBe(false);
   });
 
   it('replaces a label that no longer fits by the first that does', async () => {

@@ -1,0 +1,81 @@
+// Request keys for the writes that must not happen twice. A save whose reply was
+// lost may still have been committed, so its next attempt carries the same key
+// and a server that honours keys answers it with the first reply.
+import { ApiException } from './apiService';
+
+type RandomFill = (bytes: Uint8Array) => Uint8Array;
+
+function platformRandom(bytes: Uint8Array): Uint8Array {
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: RandomFill } }).crypto;
+  if (typeof webCrypto?.getRandomValues === 'function') return webCrypto.getRandomValues(bytes);
+  // Hermes has no WebCrypto; the native module draws from the platform's CSPRNG.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getRandomValues } = require('expo-crypto') as typeof import('expo-crypto');
+  return getRandomValues(bytes);
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 128 random bits as unpadded base64url (22 characters). */
+export function newRequestKey(fill: RandomFill = platformRandom): string {
+  const bytes = fill(new Uint8Array(16));
+  let bits = 0;
+  let width = 0;
+  let text = '';
+  for (const byte of bytes) {
+    bits = (bits << 8) | byte;
+    width += 8;
+    while (width >= 6) {
+      width -= 6;
+      text += BASE64URL[(bits >> width) & 63];
+    }
+    bits &= (1 << width) - 1;
+  }
+  if (width > 0) text += BASE64URL[(bits << (6 - width)) & 63];
+  return text;
+}
+
+/**
+ * Whether a failed write may still have been committed: no reply at all (time-out,
+ * dropped connection) or a server-side failure. A 4xx is a definite refusal, and
+ * the app's own refusals (no HTTP status) happen before or after a whole reply.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof ApiException) return error.statusCode !== null && error.statusCode >= 500;
+  return true;
+}
+
+/**
+ * The key of one logical save. `keyFor(scope)` keeps the key while attempts are
+ * of the same save (same scope) and their outcome is unknown; a success, a
+ * definite refusal or another scope starts a new one.
+ */
+export class SaveKey {
+  private key: string | null = null;
+  private scope: string | null = null;
+
+  constructor(private readonly make: () => string = newRequestKey) {}
+
+  keyFor(scope: string): string {
+    if (this.key === null || this.scope !== scope) {
+      this.key = this.make();
+      this.scope = scope;
+    }
+    return this.key;
+  }
+
+  /** After an attempt: `error` is what it failed with, or undefined on success. */
+  settle(error?: unknown): void {
+    if (error === undefined || !outcomeUnknown(error)) this.drop();
+  }
+
+  drop(): void {
+    this.key = null;
+    this.scope = null;
+  }
+
+  /** The kept key, if an attempt of unknown outcome left one. */
+  get pending(): string | null {
+    return this.key;
+  }
+}
