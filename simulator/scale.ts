@@ -45,7 +45,8 @@ export function checkScaleUpdate(
         return { error: `"format" must be one of ${SCALE_FORMATS.join(', ')}.` };
       }
       update.format = value as ScaleFormat;
-    } else if (key in LIMITS) {
+    } else if (Object.hasOwn(LIMITS, key)) {
+      // Own keys only: "__proto__" or "constructor" must not reach Object.prototype.
       const [low, high] = LIMITS[key as keyof typeof LIMITS];
       if (typeof value !== 'number' || !Number.isFinite(value) || value < low || value > high) {
         return { error: `"${key}" must be a number from ${low} to ${high}.` };
