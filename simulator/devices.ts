@@ -1,7 +1,7 @@
 // The lab's simulated Bluetooth world: the devices in range, the links of the
 // two roles, the scale's stream and the printer's jobs. Links belong to the
 // lab, not to a socket, so an app that reconnects finds them as it left them.
-import { jobToSvg } from './labelSvg';
+import { jobToSvg, notDrawnSvg } from './labelSvg';
 import { ScaleSim, checkScaleUpdate } from './scale';
 import { parseTspl } from './tspl';
 
@@ -77,6 +77,18 @@ export const CONNECT_DELAY_MS = 450;
 export const PAIRING_DELAY_MS = 1500;
 const WRITE_DELAY_MS = 120;
 const LOG_SIZE = 200;
+/** A job keeps this many problems, in line order, and a count of the rest. */
+export const MAX_JOB_PROBLEMS = 100;
+
+/** Ready takes and answers writes; offline refuses them; stalled takes them and never answers. */
+export type PrinterMode = 'ready' | 'offline' | 'stalled';
+
+interface Write {
+  device: SimDevice;
+  data: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 interface PendingConnect {
   device: SimDevice;
@@ -105,7 +117,9 @@ export class DeviceLab {
   private discoveryTimers: NodeJS.Timeout[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private streamTimer: NodeJS.Timeout | null = null;
-  private printerOnline = true;
+  private printerMode: PrinterMode = 'ready';
+  /** Writes a stalled printer took and has not answered, oldest first. */
+  private held: Write[] = [];
   private jobs: PrintJob[] = [];
   private nextJobId = 1;
   private entries: LogEntry[] = [];
@@ -209,6 +223,8 @@ export class DeviceLab {
     const device = this.links.get(role);
     if (!device) return false;
     this.links.delete(role);
+    if (role === 'printer')
+      this.failHeld(new HostError('The printer link was lost during the write.'));
     this.log(how === 'lost' ? 'warn' : 'info', `The ${role} link to ${label(device)} was ${how}.`);
     this.emit({ type: 'connection', role, connected: false });
     this.updateStream();
@@ -226,43 +242,90 @@ export class DeviceLab {
   }
 
   setPrinterOnline(online: boolean): void {
-    this.printerOnline = online;
-    this.log('info', online ? 'Printer is ready.' : 'Printer is offline: it refuses jobs.');
+    this.setPrinter(online ? 'ready' : 'offline');
+  }
+
+  /**
+   * A stall ends with the printer's next mode: once ready, the held writes
+   * are carried out in order and answered late, as a printer whose buffer
+   * drains would; offline, they fail as offline.
+   */
+  setPrinter(mode: PrinterMode): void {
+    this.printerMode = mode;
+    this.log(
+      mode === 'ready' ? 'info' : 'warn',
+      mode === 'ready'
+        ? 'Printer is ready.'
+        : mode === 'offline'
+          ? 'Printer is offline: it refuses jobs.'
+          : 'Printer stalls: it takes jobs and never answers them.',
+    );
+    if (mode === 'offline') this.failHeld(new HostError('Printer is offline.'));
+    if (mode === 'ready') {
+      const held = this.held;
+      this.held = [];
+      for (const write of held) this.later(WRITE_DELAY_MS, () => this.complete(write));
+    }
+  }
+
+  private failHeld(error: Error): void {
+    const held = this.held;
+    this.held = [];
+    for (const write of held) write.reject(error);
   }
 
   write(role: Role, data: string): Promise<void> {
     if (role !== 'printer') return Promise.reject(new HostError('Only the printer takes writes.'));
     const device = this.links.get('printer');
     if (!device) return Promise.reject(new HostError('Printer is not connected.'));
-    if (!this.printerOnline) return Promise.reject(new HostError('Printer is offline.'));
+    if (this.printerMode === 'offline') return Promise.reject(new HostError('Printer is offline.'));
     return new Promise<void>((resolve, reject) => {
-      this.later(WRITE_DELAY_MS, () => {
-        // The link may have gone while the bytes were on their way.
-        if (this.links.get('printer') !== device) {
-          reject(new HostError('The printer link was lost during the write.'));
-          return;
-        }
-        if (device.kind === 'printer') this.record(device, data);
-        else this.log('warn', `${label(device)} is not a printer; the write went nowhere.`);
-        resolve();
-      });
+      const write: Write = { device, data, resolve, reject };
+      if (this.printerMode === 'stalled') {
+        this.held.push(write);
+        this.log('warn', 'Printer took a write and holds it unanswered: it stalls.');
+        return;
+      }
+      this.later(WRITE_DELAY_MS, () => this.complete(write));
     });
   }
 
+  private complete(write: Write): void {
+    const { device } = write;
+    // The link may have gone while the bytes were on their way.
+    if (this.links.get('printer') !== device) {
+      write.reject(new HostError('The printer link was lost during the write.'));
+      return;
+    }
+    if (device.kind === 'printer') this.record(device, write.data);
+    else this.log('warn', `${label(device)} is not a printer; the write went nowhere.`);
+    write.resolve();
+  }
+
+  /** Keeps the job whatever its text: a job the lab cannot read or draw is a job with problems. */
   private record(device: SimDevice, tspl: string): void {
-    const parsed = parseTspl(tspl);
-    const problems = [...parsed.problems];
-    const svg = jobToSvg(parsed.labels, problems);
-    const lineOf = (problem: string): number =>
-      Number(/^line (\d+):/.exec(problem)?.[1] ?? Infinity);
-    problems.sort((a, b) => lineOf(a) - lineOf(b));
+    let problems: string[];
+    let svg: string;
+    let labels = 0;
+    try {
+      const parsed = parseTspl(tspl);
+      labels = parsed.labels.length;
+      problems = parsed.problems.slice();
+      svg = jobToSvg(parsed.labels, problems);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log('error', `The lab failed to draw a printer job: ${reason}`);
+      problems = [`The lab could not draw this job: ${reason}`];
+      svg = notDrawnSvg();
+    }
+    problems = inLineOrder(problems);
     const job: PrintJob = {
       id: this.nextJobId++,
       time: new Date(this.now()).toISOString(),
       device: label(device),
       tspl,
       svg,
-      labels: parsed.labels.length,
+      labels,
       problems,
     };
     this.jobs.push(job);
@@ -303,13 +366,14 @@ export class DeviceLab {
 
   reset(): void {
     this.stopDiscovery();
+    this.failHeld(new HostError('The device lab was reset.'));
     for (const role of ROLES) {
       this.pending.get(role)?.reject(new HostError('The device lab was reset.'));
       this.closeLink(role, 'closed');
     }
     this.devices = DEVICES.map((d) => ({ ...d }));
     this.scale.reset();
-    this.printerOnline = true;
+    this.printerMode = 'ready';
     this.jobs = [];
     this.entries = [];
     this.log('info', 'The lab was reset.');
@@ -320,7 +384,9 @@ export class DeviceLab {
     return {
       scale: { ...this.scale.settings, reading: reading.text, moving: reading.moving },
       printer: {
-        online: this.printerOnline,
+        online: this.printerMode !== 'offline',
+        stalled: this.printerMode === 'stalled',
+        heldWrites: this.held.length,
         jobs: this.jobs.length,
         lastJobId: this.jobs.at(-1)?.id ?? null,
       },
@@ -350,7 +416,15 @@ export class DeviceLab {
   private later(ms: number, run: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      run();
+      // A fault in the simulation is the lab's to report, never a reason to stop it.
+      try {
+        run();
+      } catch (error) {
+        this.log(
+          'error',
+          `The lab failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }, ms);
     this.timers.add(timer);
     return timer;
@@ -364,10 +438,27 @@ export class DeviceLab {
   close(): void {
     for (const role of ROLES)
       this.pending.get(role)?.reject(new HostError('The device lab stopped.'));
+    this.failHeld(new HostError('The device lab stopped.'));
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.streamTimer) clearInterval(this.streamTimer);
     this.streamTimer = null;
     this.listeners.clear();
   }
+}
+
+/** Problems sorted by line (those without one last), at most MAX_JOB_PROBLEMS of them. */
+function inLineOrder(problems: readonly string[]): string[] {
+  const sorted = problems
+    .map((text, index) => ({
+      text,
+      index,
+      line: Number(/^line (\d+):/.exec(text)?.[1] ?? Infinity),
+    }))
+    .sort((a, b) => a.line - b.line || a.index - b.index)
+    .map((p) => p.text);
+  if (sorted.length <= MAX_JOB_PROBLEMS) return sorted;
+  const kept = sorted.slice(0, MAX_JOB_PROBLEMS);
+  kept.push(`… and ${sorted.length - MAX_JOB_PROBLEMS} more problem(s).`);
+  return kept;
 }

@@ -22,6 +22,16 @@ const BWIP_TYPES: Readonly<Record<string, string>> = {
 const READABLE_HEIGHT = 24;
 const FONT_FAMILY = "'DejaVu Sans Mono', 'Liberation Mono', Menlo, Consolas, monospace";
 const PROBLEM = 'fill="#c92a2a" fill-opacity="0.12" stroke="#c92a2a" stroke-dasharray="6 4"';
+/** A picture stays small enough to show and to make quickly, whatever the job. */
+export const MAX_DRAWN_LABELS = 50;
+export const MAX_DRAWN_ITEMS = 500;
+
+/** How many more items the picture being made may draw. */
+interface Budget {
+  items: number;
+  /** Set once the end of the drawing has been named among the problems. */
+  stopped?: boolean;
+}
 
 export function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -38,9 +48,14 @@ function rotated(item: { x: number; y: number; rotation: number }, body: string)
   return `<g transform="rotate(${item.rotation} ${item.x} ${item.y})">${body}</g>`;
 }
 
+/** Characters as the printer counts them: a surrogate pair is one. */
+function characters(text: string): number {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length;
+}
+
 function drawText(item: TextItem): Drawn {
   const cell = FONT_CELLS[item.font] ?? FONT_CELLS['1'];
-  const width = [...item.content].length * cell.width * item.xMul;
+  const width = characters(item.content) * cell.width * item.xMul;
   const height = cell.height * item.yMul;
   if (width === 0) return { svg: '', width, height };
   const svg =
@@ -137,10 +152,24 @@ function reach(item: LabelItem, drawn: Drawn): { right: number; bottom: number }
 }
 
 /** One label as a standalone SVG document; problems found while drawing are appended. */
-export function labelToSvg(label: TsplLabel, problems: string[]): string {
+export function labelToSvg(
+  label: TsplLabel,
+  problems: string[],
+  budget: Budget = { items: MAX_DRAWN_ITEMS },
+): string {
   const { widthDots: w, heightDots: h } = label;
   const parts: string[] = [];
   for (const item of label.items) {
+    if (budget.items <= 0) {
+      if (budget.stopped) break;
+      budget.stopped = true;
+      problems.push(
+        `line ${item.line}: the picture stops here; the lab draws at most ${MAX_DRAWN_ITEMS} ` +
+          'items of a job and checks no further.',
+      );
+      break;
+    }
+    budget.items -= 1;
     const drawn = drawItem(item, problems);
     parts.push(drawn.svg);
     const far = reach(item, drawn);
@@ -164,7 +193,17 @@ export function labelToSvg(label: TsplLabel, problems: string[]): string {
   );
 }
 
-/** Every label of a job, stacked with a gap, as one picture. */
+/** The picture of a job the lab could not draw. */
+export function notDrawnSvg(): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="50mm" height="12mm" viewBox="0 0 400 96">' +
+    `<rect width="400" height="96" ${PROBLEM}/>` +
+    '<text x="200" y="56" text-anchor="middle" font-family="sans-serif" font-size="28" ' +
+    'fill="#c92a2a">not drawn</text></svg>'
+  );
+}
+
+/** Every label of a job, stacked with a gap, as one picture (the first MAX_DRAWN_LABELS). */
 export function jobToSvg(labels: readonly TsplLabel[], problems: string[]): string {
   if (labels.length === 0) {
     return (
@@ -175,11 +214,19 @@ export function jobToSvg(labels: readonly TsplLabel[], problems: string[]): stri
     );
   }
   if (labels.length === 1) return labelToSvg(labels[0], problems);
+  const drawn = labels.slice(0, MAX_DRAWN_LABELS);
+  if (labels.length > drawn.length) {
+    problems.push(
+      `The job has ${labels.length} labels; the picture shows the first ${drawn.length}.`,
+    );
+  }
+  const budget: Budget = { items: MAX_DRAWN_ITEMS };
   const gap = 2 * DOTS_PER_MM;
-  const width = Math.max(...labels.map((l) => l.widthDots));
+  let width = 0;
+  for (const label of drawn) width = Math.max(width, label.widthDots);
   let y = 0;
-  const parts = labels.map((label) => {
-    const part = labelToSvg(label, problems).replace(
+  const parts = drawn.map((label) => {
+    const part = labelToSvg(label, problems, budget).replace(
       /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="[^"]*" height="[^"]*"/,
       `<svg y="${y}" width="${label.widthDots}" height="${label.heightDots}"`,
     );
