@@ -4,10 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { serveBluetoothSocket } from './bluetoothSocket';
 import { DeviceLab, ROLES, type LogEntry, type Role } from './devices';
+import { NetworkFaults, checkNetworkSetting } from './networkFaults';
 import { originOf, relay, type RelayConfig } from './relay';
 import { serveStatic } from './staticFiles';
 
@@ -35,6 +37,8 @@ export interface Lab {
   url: string;
   port: number;
   devices: DeviceLab;
+  /** Faults of the network between the app and its server, applied by the relay. */
+  network: NetworkFaults;
   close(): Promise<void>;
 }
 
@@ -92,6 +96,47 @@ function checkWrite(request: IncomingMessage): void {
   }
 }
 
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
+function inHostHeader(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/**
+ * The Host values a request may address the lab by: loopback, the address it
+ * binds to and, when it binds to all of them, the machine's own addresses. A
+ * page of another site can point a name of its own at this machine (DNS
+ * rebinding) and then count as same-origin; such a name is never one of these.
+ */
+function ownHosts(bind: string, port: number): string[] {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  if (!WILDCARD_HOSTS.has(bind)) names.add(inHostHeader(bind.toLowerCase()));
+  else {
+    // Read each time: the machine's addresses may change while the lab runs.
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const entry of list ?? []) {
+        if (!entry.scopeid) names.add(inHostHeader(entry.address.toLowerCase()));
+      }
+    }
+  }
+  return [...names].map((name) => `${name}:${port}`);
+}
+
+function hostAccepted(request: IncomingMessage, bind: string, port: number): boolean {
+  const host = request.headers.host?.toLowerCase();
+  if (!host) return false;
+  return ownHosts(bind, port).includes(/:\d+$/.test(host) ? host : `${host}:80`);
+}
+
+/** The request's path, or null when its target is not a path at all (such as "//"). */
+function pathOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://lab.invalid').pathname;
+  } catch {
+    return null;
+  }
+}
+
 let pageScript: Promise<string> | null = null;
 
 /** The page's script is TypeScript; it is compiled once, on first request. */
@@ -111,9 +156,19 @@ function compilePageScript(): Promise<string> {
   return pageScript;
 }
 
-const DEVICE_ACTIONS = ['drop-link', 'printer-offline', 'printer-online', 'reset'] as const;
+const DEVICE_ACTIONS = [
+  'drop-link',
+  'printer-offline',
+  'printer-online',
+  'printer-stall',
+  'reset',
+] as const;
 
-function deviceAction(devices: DeviceLab, body: unknown): Record<string, unknown> {
+function deviceAction(
+  devices: DeviceLab,
+  network: NetworkFaults,
+  body: unknown,
+): Record<string, unknown> {
   const action = (body as { action?: unknown } | null)?.action;
   const role = (body as { role?: unknown } | null)?.role;
   if (typeof action !== 'string' || !(DEVICE_ACTIONS as readonly string[]).includes(action)) {
@@ -127,13 +182,17 @@ function deviceAction(devices: DeviceLab, body: unknown): Record<string, unknown
       return { dropped: devices.dropLinks(role as Role | undefined) };
     }
     case 'printer-offline':
-      devices.setPrinterOnline(false);
+      devices.setPrinter('offline');
       return {};
     case 'printer-online':
-      devices.setPrinterOnline(true);
+      devices.setPrinter('ready');
+      return {};
+    case 'printer-stall':
+      devices.setPrinter('stalled');
       return {};
     default:
       devices.reset();
+      network.clear();
       return {};
   }
 }
@@ -141,6 +200,8 @@ function deviceAction(devices: DeviceLab, body: unknown): Record<string, unknown
 export async function startLab(options: LabOptions): Promise<Lab> {
   const host = options.host ?? '127.0.0.1';
   const devices = new DeviceLab({ onLog: options.onLog });
+  const network = new NetworkFaults((level, text) => devices.log(level, text));
+  let port = 0;
 
   const allow = new Set<string>();
   for (const text of [options.serverOrigin, ...(options.relayAllow ?? [])]) {
@@ -159,12 +220,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     allow,
     aliases,
     log: (level, text) => devices.log(level, text),
+    faults: network,
   };
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? '/', 'http://lab.invalid');
-    const pathname = url.pathname;
+    const pathname = pathOf(request);
+    if (pathname === null) throw new HttpError(400, 'The request target is not a path.');
     const method = request.method ?? 'GET';
 
     if (pathname === '/__relay') {
@@ -210,7 +272,15 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (pathname.startsWith('/lab/api/')) {
       const endpoint = pathname.slice('/lab/api/'.length);
       if (endpoint === 'state' && method === 'GET') {
-        sendJson(response, 200, devices.state());
+        sendJson(response, 200, { ...devices.state(), network: network.state() });
+        return;
+      }
+      if (endpoint === 'network' && method === 'PUT') {
+        checkWrite(request);
+        const checked = checkNetworkSetting(await readJson(request));
+        if ('error' in checked) throw new HttpError(400, checked.error);
+        network.set(checked.setting);
+        sendJson(response, 200, network.state());
         return;
       }
       if (endpoint === 'scale' && method === 'PUT') {
@@ -222,7 +292,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       }
       if (endpoint === 'devices' && method === 'POST') {
         checkWrite(request);
-        sendJson(response, 200, deviceAction(devices, await readJson(request)));
+        sendJson(response, 200, deviceAction(devices, network, await readJson(request)));
         return;
       }
       if (endpoint === 'printer/jobs' && method === 'GET') {
@@ -260,7 +330,23 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     throw new HttpError(405, `${method} is not served here.`);
   };
 
+  const refusedHost = (request: IncomingMessage): string | null => {
+    if (hostAccepted(request, host, port)) return null;
+    // Neither the name nor a query makes the log, like every other value a request carries.
+    devices.log(
+      'warn',
+      `Refused ${request.method} ${pathOf(request) ?? '?'}: addressed to another host name.`,
+    );
+    // Loopback names only: the machine's other addresses are no business of whoever asked.
+    return `The lab answers only to its own addresses, such as 127.0.0.1:${port} and localhost:${port}.`;
+  };
+
   const server = http.createServer((request, response) => {
+    const refusal = refusedHost(request);
+    if (refusal) {
+      sendJson(response, 421, { error: refusal });
+      return;
+    }
     route(request, response).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
@@ -276,8 +362,15 @@ export async function startLab(options: LabOptions): Promise<Lab> {
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   server.on('upgrade', (request, socket, head) => {
-    const pathname = new URL(request.url ?? '/', 'http://lab.invalid').pathname;
-    if (pathname !== '/__bluetooth' || !sameOrigin(request)) {
+    const refusal = refusedHost(request);
+    if (refusal) {
+      socket.end(
+        'HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+          `Connection: close\r\n\r\n${refusal}`,
+      );
+      return;
+    }
+    if (pathOf(request) !== '/__bluetooth' || !sameOrigin(request)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -291,13 +384,14 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
   return {
     url: `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${port}`,
     port,
     devices,
+    network,
     close: async () => {
       devices.close();
       for (const client of sockets.clients) client.terminate();

@@ -12,7 +12,13 @@ export interface RelayConfig {
   /** Origins the app is built with, mapped to the origin actually reached. */
   aliases: ReadonlyMap<string, string>;
   log(level: LogEntry['level'], text: string): void;
+  /** The lab's network faults: asked once for each request it would forward. */
+  faults?: { take(action: string | null): RelayFault | null };
 }
+
+/** What the lab's network does to one request. */
+export type RelayFault =
+  { mode: 'down' } | { mode: 'slow'; delayMs: number } | { mode: 'drop-reply' };
 
 export type RelayKind = 'refused' | 'bad-request' | 'timeout' | 'network';
 
@@ -22,7 +28,7 @@ export interface RelayOutcome {
 }
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
-const MAX_TIMEOUT_MS = 120_000;
+export const MAX_TIMEOUT_MS = 120_000;
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 // Hop-by-hop headers and those Node sets itself; Accept-Encoding is dropped so
 // that replies come back as the app's own stack would hand them over: decoded.
@@ -104,17 +110,18 @@ function parseRequest(payload: unknown): ParsedRequest | string {
   return { method: p.method, url, headers, body, timeoutMs };
 }
 
-function decode(encoding: string | undefined, bytes: Buffer): Buffer {
-  switch ((encoding ?? '').trim().toLowerCase()) {
+/** A streaming decoder for the reply's encoding; null when it is sent as it is. */
+function decoderFor(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  switch (encoding) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(bytes);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(bytes);
+      return zlib.createInflate();
     case 'br':
-      return zlib.brotliDecompressSync(bytes);
+      return zlib.createBrotliDecompress();
     default:
-      return bytes;
+      return null;
   }
 }
 
@@ -149,92 +156,137 @@ export function relay(
     return Promise.resolve(failure(403, 'refused', text));
   }
 
-  const started = Date.now();
   const what = describe(parsed.method, target);
+  const fault = config.faults?.take(target.searchParams.get('action')) ?? null;
+  if (fault?.mode === 'down') {
+    config.log('warn', `Relay ${what}: not sent, the lab's network is down.`);
+    return Promise.resolve(
+      failure(502, 'network', `Could not reach ${target.origin} (the lab's network is down).`),
+    );
+  }
+
+  const started = Date.now();
   return new Promise<RelayOutcome>((resolve) => {
     let settled = false;
-    const finish = (outcome: RelayOutcome): void => {
+    let request: http.ClientRequest | null = null;
+    let held: NodeJS.Timeout | undefined;
+    // The time-out runs from arrival, so a delay of the lab's network counts against it.
+    const timer = setTimeout(() => {
+      config.log('warn', `Relay ${what}: no answer within ${parsed.timeoutMs} ms.`);
+      finish(failure(504, 'timeout', `The server did not answer within ${parsed.timeoutMs} ms.`));
+    }, parsed.timeoutMs);
+    const onAbort = (): void => finish(failure(499, 'network', 'The page stopped waiting.'));
+    abort.addEventListener('abort', onAbort);
+
+    function finish(outcome: RelayOutcome): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(held);
       abort.removeEventListener('abort', onAbort);
+      // A failure ends the upstream exchange too; a complete one leaves nothing to end.
+      if (outcome.status !== 200) request?.destroy();
       resolve(outcome);
-    };
-    const headers: Record<string, string | number> = { ...parsed.headers };
-    if (parsed.body) headers['Content-Length'] = parsed.body.length;
-    let request: http.ClientRequest;
-    try {
-      request = (target.protocol === 'https:' ? https : http).request(target.href, {
-        method: parsed.method,
-        headers,
-      });
-    } catch {
-      // Node rejects control characters in names and values; the value stays unlogged.
-      config.log('warn', `Relay refused ${what}: a header is not valid HTTP.`);
-      finish(failure(400, 'bad-request', 'A header name or value is not valid HTTP.'));
-      return;
     }
-    const timer = setTimeout(() => {
-      config.log('warn', `Relay ${what}: no answer within ${parsed.timeoutMs} ms.`);
-      request.destroy();
-      finish(failure(504, 'timeout', `The server did not answer within ${parsed.timeoutMs} ms.`));
-    }, parsed.timeoutMs);
-    const onAbort = (): void => {
-      request.destroy();
-      finish(failure(499, 'network', 'The page stopped waiting.'));
-    };
-    abort.addEventListener('abort', onAbort);
 
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      if (settled) return;
-      config.log('error', `Relay ${what} failed: ${error.code ?? error.message}.`);
-      finish(
-        failure(
-          502,
-          'network',
-          `Could not reach ${target.origin} (${error.code ?? error.message}).`,
-        ),
-      );
-    });
-    request.on('response', (reply) => {
+    const forward = (): void => {
+      const headers: Record<string, string | number> = { ...parsed.headers };
+      if (parsed.body) headers['Content-Length'] = parsed.body.length;
+      try {
+        request = (target.protocol === 'https:' ? https : http).request(target.href, {
+          method: parsed.method,
+          headers,
+        });
+      } catch {
+        // Node rejects control characters in names and values; the value stays unlogged.
+        config.log('warn', `Relay refused ${what}: a header is not valid HTTP.`);
+        finish(failure(400, 'bad-request', 'A header name or value is not valid HTTP.'));
+        return;
+      }
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (settled) return;
+        config.log('error', `Relay ${what} failed: ${error.code ?? error.message}.`);
+        finish(
+          failure(
+            502,
+            'network',
+            `Could not reach ${target.origin} (${error.code ?? error.message}).`,
+          ),
+        );
+      });
+      request.on('response', (reply) => receive(reply));
+      if (parsed.body) request.end(parsed.body);
+      else request.end();
+    };
+
+    const receive = (reply: http.IncomingMessage): void => {
+      const encoding = (reply.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const decoder = decoderFor(encoding);
       const chunks: Buffer[] = [];
+      let received = 0;
       let size = 0;
+      // Both the bytes on the wire and the decoded bytes are capped: a small
+      // compressed reply may decode to far more than the relay can hold.
+      const tooLarge = (): void => {
+        if (settled) return;
+        decoder?.destroy();
+        config.log('error', `Relay ${what}: the reply exceeded ${MAX_REPLY_BYTES} bytes.`);
+        finish(failure(502, 'network', 'The server sent a reply too large for the relay.'));
+      };
       reply.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          request.destroy();
-          config.log('error', `Relay ${what}: the reply exceeded ${MAX_REPLY_BYTES} bytes.`);
-          finish(failure(502, 'network', 'The server sent a reply too large for the relay.'));
-          return;
-        }
-        chunks.push(chunk);
+        received += chunk.length;
+        if (received > MAX_REPLY_BYTES) tooLarge();
       });
       reply.on('error', () => {
         finish(failure(502, 'network', `The reply from ${target.origin} broke off.`));
       });
-      reply.on('end', () => {
-        let body: Buffer;
-        try {
-          body = decode(reply.headers['content-encoding'], Buffer.concat(chunks));
-        } catch {
-          finish(failure(502, 'network', `The reply from ${target.origin} could not be decoded.`));
+      const body = decoder ? reply.pipe(decoder) : reply;
+      decoder?.on('error', () => {
+        finish(failure(502, 'network', `The reply from ${target.origin} could not be decoded.`));
+      });
+      body.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
+      body.on('end', () => {
+        if (settled) return;
+        const status = reply.statusCode ?? 0;
+        if (fault?.mode === 'drop-reply') {
+          config.log(
+            'warn',
+            `Relay ${what} → ${status}; the reply was lost on the lab's network after the server answered.`,
+          );
+          finish(
+            failure(502, 'network', `The reply from ${target.origin} was lost on the network.`),
+          );
           return;
         }
+        const bytes = Buffer.concat(chunks);
         const out: Record<string, string> = {};
         for (const [name, value] of Object.entries(reply.headers)) {
           if (value === undefined || DROPPED_REPLY_HEADERS.has(name)) continue;
           out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? ',' : ', ') : value;
         }
-        if (out['content-encoding']) {
+        if (decoder || encoding === 'identity') {
           delete out['content-encoding'];
-          out['content-length'] = String(body.length);
+          out['content-length'] = String(bytes.length);
         }
-        const status = reply.statusCode ?? 0;
         config.log('info', `Relay ${what} → ${status} in ${Date.now() - started} ms.`);
-        finish({ status: 200, body: { status, headers: out, body: body.toString('base64') } });
+        finish({ status: 200, body: { status, headers: out, body: bytes.toString('base64') } });
       });
-    });
-    if (parsed.body) request.end(parsed.body);
-    else request.end();
+    };
+
+    if (abort.aborted) onAbort();
+    else if (fault?.mode === 'slow') {
+      // Held past the request's own time-out, it ends as that time-out.
+      if (fault.delayMs < parsed.timeoutMs) {
+        config.log('warn', `Relay ${what}: held ${fault.delayMs} ms by the lab's slow network.`);
+        held = setTimeout(forward, fault.delayMs);
+      } else {
+        config.log('warn', `Relay ${what}: held past its time-out by the lab's slow network.`);
+      }
+    } else forward();
   });
 }

@@ -1,9 +1,11 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { CONNECT_DELAY_MS, PAIRING_DELAY_MS } from '../devices';
+import { CONNECT_DELAY_MS, MAX_JOB_PROBLEMS, PAIRING_DELAY_MS } from '../devices';
+import { MAX_DRAWN_LABELS } from '../labelSvg';
 import { startLab, type Lab } from '../lab';
 
 jest.setTimeout(20_000);
@@ -294,12 +296,104 @@ describe('the Bluetooth host socket', () => {
   it('refuses a socket opened by a page of another site', async () => {
     await expect(HostClient.open(lab, { Origin: 'http://evil.example' })).rejects.toThrow(/403/);
   });
+
+  it.each([
+    [
+      'a huge number of labels',
+      `SIZE 50 mm,30 mm\nCLS\n${'PRINT 1\n'.repeat(130_000)}`,
+      /130000 labels/,
+    ],
+    [
+      'a huge number of bad lines',
+      `SIZE 50 mm,30 mm\nCLS\n${'BOGUS\n'.repeat(20_000)}PRINT 1\n`,
+      /more problem/,
+    ],
+    [
+      'a huge number of barcodes',
+      `SIZE 50 mm,30 mm\nCLS\n${'BARCODE 1,1,"128",20,0,0,1,1,"A1"\n'.repeat(20_000)}PRINT 1\n`,
+      /picture stops here/,
+    ],
+  ])(
+    'records a job with %s as a job with problems, and keeps serving',
+    async (_what, tspl, problem) => {
+      const host = await client();
+      await host.call('connect', { role: 'printer', address: PRINTER });
+      expect(await host.call('write', { role: 'printer', data: tspl })).toMatchObject({
+        result: null,
+      });
+      const { json } = await api('GET', 'printer/jobs');
+      const [job] = json.jobs as { tspl: string; problems: string[]; svg: string }[];
+      expect(job.tspl).toBe(tspl);
+      expect(job.problems).toContainEqual(expect.stringMatching(problem));
+      expect(job.problems.length).toBeLessThanOrEqual(MAX_JOB_PROBLEMS + 1);
+      expect(job.svg.split('<svg y=').length - 1).toBeLessThanOrEqual(MAX_DRAWN_LABELS);
+      expect((await host.call('bondedDevices')).result).toHaveLength(2);
+      expect((await api('GET', 'state')).json.printer).toMatchObject({ jobs: 1 });
+    },
+  );
+});
+
+describe('a stalled printer', () => {
+  const LABEL = 'SIZE 50 mm,30 mm\nCLS\nTEXT 10,10,"0",0,1,1,"HELD"\nPRINT 1,1\n';
+
+  /** A write the stalled printer has taken, and the socket it waits on. */
+  async function heldWrite(): Promise<{ host: HostClient; id: number }> {
+    const host = await client();
+    await host.call('connect', { role: 'printer', address: PRINTER });
+    expect((await api('POST', 'devices', { action: 'printer-stall' })).status).toBe(200);
+    const id = 99;
+    host.socket.send(
+      JSON.stringify({ id, method: 'write', argument: { role: 'printer', data: LABEL } }),
+    );
+    // Well past the time a ready printer takes to answer.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.frames.filter((f) => f.id === id)).toEqual([]);
+    expect((await api('GET', 'state')).json.printer).toMatchObject({
+      online: true,
+      stalled: true,
+      heldWrites: 1,
+      jobs: 0,
+    });
+    return { host, id };
+  }
+
+  it('prints the held write and answers it late once back online', async () => {
+    const { host, id } = await heldWrite();
+    await api('POST', 'devices', { action: 'printer-online' });
+    expect(await host.next((f) => f.id === id)).toEqual({ id, result: null });
+    const { json } = await api('GET', 'printer/jobs');
+    expect((json.jobs as { tspl: string }[]).map((j) => j.tspl)).toEqual([LABEL]);
+    expect((await api('GET', 'state')).json.printer).toMatchObject({
+      stalled: false,
+      heldWrites: 0,
+    });
+    expect(await host.call('write', { role: 'printer', data: LABEL })).toMatchObject({
+      result: null,
+    });
+  });
+
+  it.each([
+    [{ action: 'printer-offline' }, 'Printer is offline.', false],
+    [{ action: 'drop-link', role: 'printer' }, 'The printer link was lost during the write.', true],
+    [{ action: 'reset' }, 'The device lab was reset.', false],
+  ])('fails the held write without printing it on %j', async (action, error, stillStalled) => {
+    const { host, id } = await heldWrite();
+    await api('POST', 'devices', action);
+    expect(await host.next((f) => f.id === id)).toEqual({ id, error });
+    expect((await api('GET', 'printer/jobs')).json.jobs).toEqual([]);
+    expect((await api('GET', 'state')).json.printer).toMatchObject({
+      stalled: stillStalled,
+      heldWrites: 0,
+    });
+  });
 });
 
 describe('the lab API', () => {
   it.each([
     [{ weight: 'heavy' }, /"weight" must be a number/],
     [{ weight: 2, format: 'stone' }, /"format" must be one of/],
+    ['{"__proto__": {"weight": 2}}', /Unknown scale setting "__proto__"/],
+    ['{"constructor": 2}', /Unknown scale setting "constructor"/],
   ])('refuses a bad scale setting %j and changes nothing', async (body, message) => {
     const { status, json } = await api('PUT', 'scale', body);
     expect(status).toBe(400);
@@ -366,6 +460,84 @@ describe('the lab API', () => {
       expect(reply.json.error).toMatch(message);
     },
   );
+
+  it('takes requests and sockets addressed only to its own host names', async () => {
+    const port = String(lab.port);
+    const send = (method: string, pathname: string, host: string, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: pathname,
+            headers: {
+              Host: host,
+              Origin: `http://${host}`,
+              ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+            },
+          },
+          (reply) => {
+            let text = '';
+            reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            reply.on('end', () => resolve({ status: reply.statusCode ?? 0, text }));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+
+    // A page of another site whose name now resolves here counts as same-origin by Origin alone.
+    const rebound = `tavimor.attacker.example:${port}`;
+    for (const [method, pathname, body] of [
+      ['GET', '/lab/api/state', undefined],
+      ['PUT', '/lab/api/scale', '{"weight": 5}'],
+      ['POST', '/__relay', '{"method": "GET", "url": "http://127.0.0.1:9/", "timeoutMs": 100}'],
+    ] as const) {
+      const reply = await send(method, pathname, rebound, body);
+      expect([pathname, reply.status]).toEqual([pathname, 421]);
+      expect(JSON.parse(reply.text).error).toMatch(
+        /answers only to its own addresses, such as 127\.0\.0\.1:/,
+      );
+    }
+    await expect(
+      HostClient.open(lab, { Host: rebound, Origin: `http://${rebound}` }),
+    ).rejects.toThrow(/421/);
+    expect(((await api('GET', 'state')).json.scale as { weight: number }).weight).toBe(0);
+
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]) {
+      expect([host, (await send('PUT', '/lab/api/scale', host, '{"weight": 1}')).status]).toEqual([
+        host,
+        200,
+      ]);
+    }
+    const own = await HostClient.open(lab, {
+      Host: `localhost:${port}`,
+      Origin: `http://localhost:${port}`,
+    });
+    clients.push(own);
+    expect(Array.isArray((await own.call('bondedDevices')).result)).toBe(true);
+  });
+
+  it('survives a request target that is not a path, on a socket or not', async () => {
+    const socket = new WebSocket(`${lab.url.replace('http', 'ws')}//`);
+    await expect(
+      new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
+    const status = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: lab.port, path: '//' }, (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(400);
+    expect((await api('GET', 'state')).status).toBe(200);
+  });
 
   it('serves its page and the page’s compiled script', async () => {
     const page = await fetch(`${lab.url}/lab`);
