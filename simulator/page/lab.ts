@@ -24,7 +24,19 @@ interface LabState {
     reading: string;
     moving: boolean;
   };
-  printer: { online: boolean; jobs: number; lastJobId: number | null };
+  printer: {
+    online: boolean;
+    stalled: boolean;
+    heldWrites: number;
+    jobs: number;
+    lastJobId: number | null;
+  };
+  network: {
+    mode: 'normal' | 'down' | 'slow' | 'drop-reply';
+    delayMs: number | null;
+    actions: string[] | null;
+    remaining: number | null;
+  };
   devices: { name: string | null; address: string; bonded: boolean; kind: string }[];
   links: Record<'scale' | 'printer', LinkState>;
   log: LogEntry[];
@@ -127,6 +139,21 @@ function linkPill(id: string, link: LinkState): void {
         : 'No link';
   pill.className =
     link.state === 'connected' ? 'pill ok' : link.state === 'connecting' ? 'pill busy' : 'pill';
+}
+
+function networkPill(network: LabState['network']): void {
+  const pill = element('network-state');
+  if (network.mode === 'normal') {
+    pill.textContent = 'normal';
+    pill.className = 'pill ok';
+    return;
+  }
+  const parts: string[] = [network.mode];
+  if (network.mode === 'slow') parts.push(`${network.delayMs} ms`);
+  if (network.actions) parts.push(network.actions.join(', '));
+  if (network.remaining !== null) parts.push(`${network.remaining} left`);
+  pill.textContent = parts.join(' · ');
+  pill.className = 'pill busy';
 }
 
 function renderDevices(devices: LabState['devices']): void {
@@ -249,7 +276,11 @@ async function refresh(): Promise<void> {
     return;
   }
   failing = false;
-  status.textContent = state.printer.online ? 'Lab running' : 'Lab running · printer offline';
+  status.textContent = !state.printer.online
+    ? 'Lab running · printer offline'
+    : state.printer.stalled
+      ? 'Lab running · printer stalls'
+      : 'Lab running';
   status.className = 'chip';
   element('reading').textContent = state.scale.reading;
   const moving = element('moving');
@@ -263,6 +294,8 @@ async function refresh(): Promise<void> {
   linkPill('link-printer', state.links.printer);
   renderDevices(state.devices);
   element<HTMLInputElement>('printer-online').checked = state.printer.online;
+  element<HTMLInputElement>('printer-stall').checked = state.printer.stalled;
+  networkPill(state.network);
   renderLog(state.log);
   await renderJobs(state.printer.lastJobId);
 }
@@ -303,6 +336,27 @@ function wire(): void {
     void call('POST', '/lab/api/devices', {
       action: online ? 'printer-online' : 'printer-offline',
     });
+  });
+  element<HTMLInputElement>('printer-stall').addEventListener('change', (event) => {
+    const stalls = (event.currentTarget as HTMLInputElement).checked;
+    void call('POST', '/lab/api/devices', { action: stalls ? 'printer-stall' : 'printer-online' });
+  });
+  element<HTMLFormElement>('network-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const data = new FormData(event.currentTarget as HTMLFormElement);
+    const mode = String(data.get('mode'));
+    const body: Record<string, unknown> = { mode };
+    if (mode !== 'normal') {
+      if (mode === 'slow') body.delayMs = Number(String(data.get('delayMs') ?? '').trim() || 0);
+      const actions = String(data.get('actions') ?? '')
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== '');
+      if (actions.length > 0) body.actions = actions;
+      const count = String(data.get('count') ?? '').trim();
+      if (count !== '') body.count = Number(count);
+    }
+    void call('PUT', '/lab/api/network', body).then((ok) => ok && toast('Network updated.'));
   });
   element('reset').addEventListener('click', () => {
     void call('POST', '/lab/api/devices', { action: 'reset' }).then((ok) => {
