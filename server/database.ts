@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry runs once, in order, inside its own transaction; never edit a
-// released entry, append a new one.
-const MIGRATIONS: readonly string[] = [
+// released entry, append a new one. Exported for the upgrade tests.
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -106,6 +106,50 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX stock_dispatch ON stock(dispatch_id);
   CREATE INDEX stock_status ON stock(status, entry_type);
   `,
+  // A save's Idempotency-Key and the reply it got, so that a repeat is answered
+  // from here; rows older than a day are purged on the next keyed save.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    action TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, idempotency_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
+  // An upper weight bound of 0 means "no upper bound", so it may sit below a
+  // lower bound. SQLite cannot change a CHECK in place: the table is rebuilt.
+  `
+  CREATE TABLE products_rebuilt (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL CHECK (status IN ('active', 'inactive')),
+    bundle_code TEXT NOT NULL DEFAULT '',
+    pieces_per_bundle INTEGER NOT NULL CHECK (pieces_per_bundle >= 1),
+    bundle_min_weight REAL NOT NULL CHECK (bundle_min_weight >= 0),
+    bundle_max_weight REAL NOT NULL
+      CHECK (bundle_max_weight = 0 OR bundle_max_weight >= bundle_min_weight),
+    master_code TEXT NOT NULL DEFAULT '',
+    shipper_code TEXT NOT NULL DEFAULT '',
+    bundles_per_master INTEGER NOT NULL,
+    master_min_weight REAL NOT NULL CHECK (master_min_weight >= 0),
+    master_max_weight REAL NOT NULL
+      CHECK (master_max_weight = 0 OR master_max_weight >= master_min_weight)
+  );
+  INSERT INTO products_rebuilt (id, name, code, status, bundle_code, pieces_per_bundle,
+      bundle_min_weight, bundle_max_weight, master_code, shipper_code, bundles_per_master,
+      master_min_weight, master_max_weight)
+    SELECT id, name, code, status, bundle_code, pieces_per_bundle, bundle_min_weight,
+      bundle_max_weight, master_code, shipper_code, bundles_per_master, master_min_weight,
+      master_max_weight
+    FROM products;
+  DROP TABLE products;
+  ALTER TABLE products_rebuilt RENAME TO products;
+  `,
 ];
 
 export interface OpenOptions {
@@ -119,9 +163,9 @@ export function openDatabase(databasePath: string, options: OpenOptions = {}): D
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  db.pragma('foreign_keys = ON');
   return db;
 }
 
@@ -129,11 +173,19 @@ function migrate(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
+  // A rebuilt table is dropped while others still point at it, so references
+  // are checked once at the end of each migration instead of statement by
+  // statement (the pragma has no effect inside a transaction).
+  db.pragma('foreign_keys = OFF');
   const apply = db.transaction((version: number, sql: string) => {
     // Re-read inside the write lock: another process may have migrated meanwhile.
     const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version);
     if (done) return;
     db.exec(sql);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) {
+      throw new Error(`Migration ${version} would leave ${broken.length} broken references.`);
+    }
     db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
       version,
       Date.now(),
