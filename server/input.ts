@@ -41,10 +41,17 @@ export function readIdList(body: Body, name: string, maxItems: number): number[]
   return value as number[];
 }
 
+/* eslint-disable no-control-regex -- matching control characters is the point */
+// C0, DEL, NEL and the Unicode line and paragraph separators.
+const NOT_IN_ONE_LINE = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
+// The same but CR and LF.
+const NOT_IN_NOTES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f\u0085\u2028\u2029]/;
+/* eslint-enable no-control-regex */
+
 export function readText(
   body: Body,
   name: string,
-  options: { required?: boolean; maxLength: number; label?: string },
+  options: { required?: boolean; maxLength: number; label?: string; multiline?: boolean },
 ): string {
   const value = body[name];
   const label = options.label ?? `"${name}"`;
@@ -53,15 +60,20 @@ export function readText(
     return '';
   }
   if (typeof value !== 'string') throw badRequest(`${label} must be text.`);
+  // Checked before trimming: a line end at the edge is as wrong in a name as
+  // one inside it. Control characters break labels, printer commands and
+  // reports; only notes may run over several lines.
+  if (options.multiline) {
+    if (NOT_IN_NOTES.test(value)) {
+      throw badRequest(`${label} may hold line breaks but no other control characters.`);
+    }
+  } else if (NOT_IN_ONE_LINE.test(value)) {
+    throw badRequest(`${label} must be a single line without control characters.`);
+  }
   const text = value.trim();
   if (options.required && text === '') throw badRequest(`${label} is required.`);
   if (text.length > options.maxLength) {
     throw badRequest(`${label} may be at most ${options.maxLength} characters long.`);
-  }
-  // Control characters break labels and reports; tabs and line feeds in notes are fine.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) {
-    throw badRequest(`${label} contains control characters.`);
   }
   return text;
 }

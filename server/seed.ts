@@ -101,6 +101,22 @@ const PRODUCTS: readonly SeedProduct[] = [
     masterMin: 12.1,
     masterMax: 14.0,
   },
+  // Bundles are counted, not weighed to a minimum: only upper bounds, so an
+  // empty scale drifting a few grams is inside its range.
+  {
+    name: 'WING NUT M8',
+    code: 'WN-M8',
+    status: 'active',
+    bundleCode: 'BND-WNM8',
+    piecesPerBundle: 100,
+    bundleMin: 0,
+    bundleMax: 1.4,
+    masterCode: 'MST-WNM8',
+    shipperCode: 'SHP-WNM8',
+    bundlesPerMaster: 5,
+    masterMin: 0,
+    masterMax: 7.5,
+  },
 ];
 
 interface Element {

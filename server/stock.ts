@@ -25,6 +25,7 @@ interface StockRow {
   product_id: number;
   product_name: string;
   product_code: string;
+  product_status: string;
   barcode: string;
   pieces: number;
   bundle_count: number;
@@ -54,7 +55,8 @@ interface DispatchRow {
 }
 
 const STOCK_SELECT = `
-  SELECT s.id, s.entry_type, s.product_id, p.name AS product_name, p.code AS product_code, s.barcode,
+  SELECT s.id, s.entry_type, s.product_id, p.name AS product_name, p.code AS product_code,
+         p.status AS product_status, s.barcode,
          s.pieces, s.bundle_count, s.actual_weight, s.status, s.master_id, m.barcode AS master_barcode,
          s.dispatch_id, d.dispatch_no, s.source, s.created_at
   FROM stock s
@@ -180,6 +182,24 @@ export function readNewBundle(body: Body): NewBundle {
   return { productId, weight: round3(weight), quantity, source };
 }
 
+/** A bound of 0 or below is no bound, as the terminal reads it. */
+function checkBundleWeight(product: ProductRow, weight: number): void {
+  const { bundle_min_weight: min, bundle_max_weight: max } = product;
+  const low = min > 0 && weight < min - 1e-9;
+  const high = max > 0 && weight > max + 1e-9;
+  if (!low && !high) return;
+  if (min > 0 && max > 0) {
+    throw badRequest(
+      `${kg(weight)} is outside the bundle range of ${product.name} (${kg(min)} to ${kg(max)}).`,
+    );
+  }
+  throw badRequest(
+    low
+      ? `${kg(weight)} is below the bundle minimum of ${product.name} (${kg(min)}).`
+      : `${kg(weight)} is above the bundle maximum of ${product.name} (${kg(max)}).`,
+  );
+}
+
 export function addBundles(
   db: Db,
   input: NewBundle,
@@ -191,12 +211,7 @@ export function addBundles(
     if (product.status !== 'active') {
       throw conflict(`${product.name} is inactive; bundles can only be saved for active products.`);
     }
-    const { bundle_min_weight: min, bundle_max_weight: max } = product;
-    if (input.weight < min - 1e-9 || input.weight > max + 1e-9) {
-      throw badRequest(
-        `${kg(input.weight)} is outside the bundle range of ${product.name} (${kg(min)} to ${kg(max)}).`,
-      );
-    }
+    checkBundleWeight(product, input.weight);
     const insert = sql(
       db,
       `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
@@ -252,6 +267,11 @@ export function createMaster(
     if (made) return { master: stockView(loadStockById(db, made.id)), replayed: true };
 
     const product = loadProduct(db, productId);
+    if (product.status !== 'active') {
+      throw conflict(
+        `${product.name} is inactive; master packs can only be made for active products.`,
+      );
+    }
     const needed = bundlesNeeded(product.bundles_per_master);
     if (stockIds.length !== needed) {
       throw badRequest(
@@ -328,7 +348,7 @@ export function readDispatchRequest(body: Body): DispatchRequest {
       label: 'Customer',
     }),
     vehicleNo: readText(body, 'vehicle_no', { maxLength: 40, label: 'Vehicle number' }),
-    notes: readText(body, 'notes', { maxLength: 500, label: 'Notes' }),
+    notes: readText(body, 'notes', { maxLength: 500, label: 'Notes', multiline: true }),
     stockIds: readIdList(body, 'stock_ids', MAX_STOCK_IDS),
   };
 }
@@ -363,6 +383,11 @@ export function createDispatch(
       }
       if (row.status === 'dispatched') {
         throw conflict(`Master ${row.barcode} was already dispatched in ${row.dispatch_no}.`);
+      }
+      if (row.product_status !== 'active') {
+        throw conflict(
+          `Master ${row.barcode} is ${row.product_name}, which is inactive; it cannot be dispatched.`,
+        );
       }
     }
     const year = new Date(now).getFullYear();

@@ -27,25 +27,34 @@ function anyUserId(db: Db): number {
   return row.id;
 }
 
-function bundles(db: Db, product: ProductRow, count: number): number[] {
-  // Made active for the moment if needed, so that tests can stock any product.
-  const weight =
-    Math.round(((product.bundle_min_weight + product.bundle_max_weight) / 2) * 1000) / 1000;
+/** A weight inside the product's bundle range; a bound of 0 is none. */
+function bundleWeight(product: ProductRow): number {
+  const { bundle_min_weight: min, bundle_max_weight: max } = product;
+  if (max <= 0) return min > 0 ? min : 1;
+  return Math.round(((Math.max(min, 0) + max) / 2) * 1000) / 1000;
+}
+
+/** Runs `work` with the product made active for the moment, so that tests can stock any product. */
+function whileActive<T>(db: Db, productId: number, work: () => T): T {
   const status = (
-    db.prepare('SELECT status FROM products WHERE id = ?').get(product.id) as { status: string }
+    db.prepare('SELECT status FROM products WHERE id = ?').get(productId) as { status: string }
   ).status;
-  db.prepare(`UPDATE products SET status = 'active' WHERE id = ?`).run(product.id);
+  db.prepare(`UPDATE products SET status = 'active' WHERE id = ?`).run(productId);
   try {
-    const created = addBundles(
-      db,
-      { productId: product.id, weight, quantity: count, source: 'test' },
-      anyUserId(db),
-      Date.now(),
-    );
-    return created.map((row) => row.id as number);
+    return work();
   } finally {
-    db.prepare('UPDATE products SET status = ? WHERE id = ?').run(status, product.id);
+    db.prepare('UPDATE products SET status = ? WHERE id = ?').run(status, productId);
   }
+}
+
+function bundles(db: Db, product: ProductRow, count: number): number[] {
+  const created = addBundles(
+    db,
+    { productId: product.id, weight: bundleWeight(product), quantity: count, source: 'test' },
+    anyUserId(db),
+    Date.now(),
+  );
+  return created.map((row) => row.id as number);
 }
 
 /** One available bundle (loose, not in a master). */
@@ -54,7 +63,8 @@ export function createBundleForTest(
   options: { productId?: number } = {},
 ): { id: number; barcode: string } {
   return inWriteTransaction(db, () => {
-    const [id] = bundles(db, productFor(db, options.productId), 1);
+    const product = productFor(db, options.productId);
+    const [id] = whileActive(db, product.id, () => bundles(db, product, 1));
     const row = db.prepare('SELECT barcode FROM stock WHERE id = ?').get(id) as { barcode: string };
     return { id, barcode: row.barcode };
   });
@@ -67,8 +77,15 @@ export function createMasterForTest(
 ): { id: number; barcode: string } {
   return inWriteTransaction(db, () => {
     const product = productFor(db, options.productId);
-    const ids = bundles(db, product, bundlesNeeded(product.bundles_per_master));
-    const { master } = createMaster(db, product.id, ids, anyUserId(db), Date.now());
+    const { master } = whileActive(db, product.id, () =>
+      createMaster(
+        db,
+        product.id,
+        bundles(db, product, bundlesNeeded(product.bundles_per_master)),
+        anyUserId(db),
+        Date.now(),
+      ),
+    );
     return { id: master.id as number, barcode: master.barcode as string };
   });
 }

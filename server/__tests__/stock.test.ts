@@ -30,6 +30,8 @@ describe('refused requests', () => {
     master: { id: number; barcode: string };
     dispatched: { id: number; barcode: string };
     inactiveId: number;
+    inactiveBundles: number[];
+    inactiveMaster: { id: number; barcode: string };
   };
 
   beforeAll(async () => {
@@ -54,12 +56,39 @@ describe('refused requests', () => {
       master,
       dispatched,
       inactiveId: productByCode(server, 'CB-M6-30').id,
+      inactiveBundles: Array.from(
+        { length: productByCode(server, 'CB-M6-30').bundlesPerMaster },
+        () =>
+          createBundleForTest(server.db, { productId: productByCode(server, 'CB-M6-30').id }).id,
+      ),
+      inactiveMaster: createMasterForTest(server.db, {
+        productId: productByCode(server, 'CB-M6-30').id,
+      }),
     };
   });
   afterAll(() => server.close());
 
   type Case = [string, string, () => unknown, number, string | RegExp];
   const f = () => fixture;
+  const CONTROLS: [string, string][] = [
+    ['a line feed', '\n'],
+    ['a carriage return', '\r'],
+    ['a tab', '\t'],
+    ['a NUL', '\u0000'],
+    ['an escape', '\u001b'],
+    ['a DEL', '\u007f'],
+    ['a next-line character', '\u0085'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+  ];
+  const oneLine = (field: string, label: string, body: (text: string) => unknown): Case[] =>
+    CONTROLS.map(([name, character]) => [
+      field === 'source' ? 'inventory_add' : 'dispatch_create',
+      `${name} in ${field}`,
+      () => body(`North${character}Depot`),
+      400,
+      `${label} must be a single line without control characters.`,
+    ]);
   const bundle = (extra: Record<string, unknown>) => ({
     product_id: anchor.id,
     entry_type: 'bundle',
@@ -271,6 +300,46 @@ describe('refused requests', () => {
       'Stock id 424242 does not exist.',
     ],
     [
+      'master_pack_create',
+      'an inactive product',
+      () => ({ product_id: f().inactiveId, stock_ids: f().inactiveBundles }),
+      409,
+      'CARRIAGE BOLT M6 X 30 is inactive; master packs can only be made for active products.',
+    ],
+    [
+      'dispatch_create',
+      'a master of an inactive product',
+      () => ({ customer_name: 'A', stock_ids: [f().master.id, f().inactiveMaster.id] }),
+      409,
+      /^Master MP\d{6} is CARRIAGE BOLT M6 X 30, which is inactive; it cannot be dispatched\.$/,
+    ],
+    ...oneLine('customer_name', 'Customer', (text) => ({
+      customer_name: text,
+      stock_ids: [f().master.id],
+    })),
+    ...oneLine('vehicle_no', 'Vehicle number', (text) => ({
+      customer_name: 'A',
+      vehicle_no: text,
+      stock_ids: [f().master.id],
+    })),
+    ...oneLine('source', '"source"', (text) => bundle({ source: text })),
+    ...CONTROLS.filter(([, character]) => character !== '\n' && character !== '\r').map(
+      ([name, character]): Case => [
+        'dispatch_create',
+        `${name} in notes`,
+        () => ({ customer_name: 'A', notes: `Dock 3${character}`, stock_ids: [f().master.id] }),
+        400,
+        'Notes may hold line breaks but no other control characters.',
+      ],
+    ),
+    [
+      'dispatch_create',
+      'a line end at the edge of the customer',
+      () => ({ customer_name: 'North Depot\r\n', stock_ids: [f().master.id] }),
+      400,
+      'Customer must be a single line without control characters.',
+    ],
+    [
       'dispatch_create',
       'a master already dispatched',
       () => ({ customer_name: 'A', stock_ids: [f().master.id, f().dispatched.id] }),
@@ -279,7 +348,7 @@ describe('refused requests', () => {
     ],
   ];
 
-  it.each(cases)('%s with %s: %d', async (action, _label, body, status, message) => {
+  it.each(cases)('%s with %s is refused', async (action, _label, body, status, message) => {
     const before = snapshot(server);
     const reply = await terminal.post(action, body());
     expect(reply.status).toBe(status);
@@ -598,7 +667,7 @@ describe('stock rules', () => {
       )
       .get() as { n: number; p: number; w: number };
     expect(summary).toMatchObject({
-      products: 4,
+      products: 5,
       available_masters: counts['master:available'],
       available_bundles: bundles.n,
       loose_bundles: counts['bundle:available'],
@@ -623,5 +692,102 @@ describe('stock rules', () => {
       'Zed Stores',
     ]);
     expect((await terminal.get('dispatches', { limit: 'all' })).status).toBe(400);
+  });
+});
+
+describe('weight bounds', () => {
+  let server: RunningServer;
+  let terminal: Terminal;
+  beforeAll(async () => {
+    server = await startTestServer();
+    terminal = await Terminal.signIn(server);
+  });
+  afterAll(() => server.close());
+
+  // A bound of 0 is no bound, as the terminal reads it.
+  it.each([
+    ['no bounds at all', 0, 0, 50, null],
+    ['no upper bound', 7.5, 0, 50, null],
+    [
+      'no upper bound, below the lower one',
+      7.5,
+      0,
+      7.4,
+      'below the bundle minimum of ANCHOR BOLT M16 X 200 (7.500 kg)',
+    ],
+    ['no lower bound', 0, 8.5, 0.001, null],
+    [
+      'no lower bound, above the upper one',
+      0,
+      8.5,
+      8.6,
+      'above the bundle maximum of ANCHOR BOLT M16 X 200 (8.500 kg)',
+    ],
+    ['both bounds, on the upper one', 7.5, 8.5, 8.5, null],
+  ] as [string, number, number, number, string | null][])(
+    '%s: %d to %d kg takes %d kg unless refused',
+    async (_label, min, max, weight, refusal) => {
+      const anchor = productByCode(server, 'AB-M16-200');
+      server.db
+        .prepare('UPDATE products SET bundle_min_weight = ?, bundle_max_weight = ? WHERE id = ?')
+        .run(min, max, anchor.id);
+      const before = stockCounts(server);
+      const reply = await terminal.post('inventory_add', {
+        product_id: anchor.id,
+        actual_weight: weight,
+      });
+      if (refusal === null) {
+        expect(reply.status).toBe(200);
+        expect(reply.json.created).toEqual([expect.objectContaining({ actual_weight: weight })]);
+      } else {
+        expect(reply.status).toBe(400);
+        expect(reply.json).toEqual({
+          ok: false,
+          message: `${weight.toFixed(3)} kg is ${refusal}.`,
+        });
+        expect(stockCounts(server)).toEqual(before);
+      }
+    },
+  );
+
+  it('packs the demo product without lower bounds from bundles weighed at a few grams', async () => {
+    const wing = productByCode(server, 'WN-M8');
+    const ids: number[] = [];
+    for (let i = 0; i < wing.bundlesPerMaster; i += 1)
+      ids.push(await terminal.addBundle(wing.id, 0.004));
+    const reply = await terminal.post('master_pack_create', {
+      product_id: wing.id,
+      stock_ids: ids,
+    });
+    expect(reply.json.master).toMatchObject({ bundle_count: 5, pieces: 500, actual_weight: 0.02 });
+    const labels = (await terminal.get('labels')).json.labels as {
+      label_type: string;
+      product_id: number | null;
+    }[];
+    expect(
+      labels.filter((l) => l.label_type === 'master' && (l.product_id ?? wing.id) === wing.id),
+    ).not.toHaveLength(0);
+  });
+});
+
+describe('text members', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('keeps the line breaks of notes and trims the edges', async () => {
+    const terminal = await Terminal.signIn(server);
+    const reply = await terminal.post('dispatch_create', {
+      customer_name: '  North Depot ',
+      vehicle_no: 'KA-01',
+      notes: ' Dock 3\r\nfragile\n',
+      stock_ids: [createMasterForTest(server.db).id],
+    });
+    expect(reply.json.dispatch).toMatchObject({
+      customer_name: 'North Depot',
+      notes: 'Dock 3\r\nfragile',
+    });
   });
 });
