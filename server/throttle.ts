@@ -1,27 +1,27 @@
 // Failed sign-ins are counted per (user name, address) pair, so that someone
-// guessing one user's password from one terminal cannot lock out anyone else.
+// guessing one user's password from one terminal cannot lock out anyone else,
+// and per address with a higher limit, so that one terminal cannot try a
+// password against any number of user names either.
 
 export interface ThrottleOptions {
   maxFailures?: number;
+  maxAddressFailures?: number;
   windowMs?: number;
   maxEntries?: number;
 }
 
-export class LoginThrottle {
+/** Failure times per key within a sliding window. */
+export class FailureLog {
   private readonly failures = new Map<string, number[]>();
-  private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly maxFailures: number;
-  private readonly windowMs: number;
-  private readonly maxEntries: number;
 
-  constructor(options: ThrottleOptions = {}) {
-    this.maxFailures = options.maxFailures ?? 5;
-    this.windowMs = options.windowMs ?? 15 * 60_000;
-    this.maxEntries = options.maxEntries ?? 10_000;
-  }
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxEntries: number,
+  ) {}
 
-  private static key(username: string, address: string): string {
-    return `${username.toLowerCase()}\u0000${address}`;
+  get size(): number {
+    return this.failures.size;
   }
 
   private recent(key: string, now: number): number[] {
@@ -29,6 +29,55 @@ export class LoginThrottle {
     if (times.length === 0) this.failures.delete(key);
     else this.failures.set(key, times);
     return times;
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may try now. */
+  retryAfterMs(key: string, now: number): number {
+    const times = this.recent(key, now);
+    if (times.length < this.limit) return 0;
+    return times[times.length - this.limit] + this.windowMs - now;
+  }
+
+  record(key: string, now: number): void {
+    const times = this.recent(key, now);
+    times.push(now);
+    this.failures.delete(key);
+    this.failures.set(key, times.slice(-this.limit));
+    if (this.failures.size > this.maxEntries) this.makeRoom(key, now);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  // Map keeps insertion order, so the first keys are the stalest. A locked key
+  // is never dropped, or flooding the table with new names would unlock it; the
+  // table outgrows its bound only with locked keys, and each of those cost
+  // `limit` password checks within one window.
+  private makeRoom(keep: string, now: number): void {
+    for (const [key, times] of this.failures) {
+      if (this.failures.size <= this.maxEntries) return;
+      if (key === keep) continue;
+      const recent = times.filter((t) => now - t < this.windowMs);
+      if (recent.length < this.limit) this.failures.delete(key);
+    }
+  }
+}
+
+export class LoginThrottle {
+  private readonly pairs: FailureLog;
+  private readonly addresses: FailureLog;
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(options: ThrottleOptions = {}) {
+    const windowMs = options.windowMs ?? 15 * 60_000;
+    const maxEntries = options.maxEntries ?? 10_000;
+    this.pairs = new FailureLog(options.maxFailures ?? 5, windowMs, maxEntries);
+    this.addresses = new FailureLog(options.maxAddressFailures ?? 30, windowMs, maxEntries);
+  }
+
+  private static key(username: string, address: string): string {
+    return `${username.toLowerCase()}\u0000${address}`;
   }
 
   /**
@@ -53,26 +102,21 @@ export class LoginThrottle {
 
   /** Milliseconds until the pair may try again; 0 when it may try now. */
   retryAfterMs(username: string, address: string, now: number): number {
-    const times = this.recent(LoginThrottle.key(username, address), now);
-    if (times.length < this.maxFailures) return 0;
-    return times[times.length - this.maxFailures] + this.windowMs - now;
+    return this.pairs.retryAfterMs(LoginThrottle.key(username, address), now);
+  }
+
+  /** Milliseconds until the address may try any user name again; 0 when it may try now. */
+  addressRetryAfterMs(address: string, now: number): number {
+    return this.addresses.retryAfterMs(address, now);
   }
 
   recordFailure(username: string, address: string, now: number): void {
-    const key = LoginThrottle.key(username, address);
-    const times = this.recent(key, now);
-    times.push(now);
-    this.failures.delete(key);
-    this.failures.set(key, times.slice(-this.maxFailures));
-    // Bound memory: Map keeps insertion order, so the first key is the stalest.
-    while (this.failures.size > this.maxEntries) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
+    this.pairs.record(LoginThrottle.key(username, address), now);
+    this.addresses.record(address, now);
   }
 
+  /** Clears the pair only: a sign-in that succeeds must not wipe the address's count. */
   recordSuccess(username: string, address: string): void {
-    this.failures.delete(LoginThrottle.key(username, address));
+    this.pairs.clear(LoginThrottle.key(username, address));
   }
 }
