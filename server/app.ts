@@ -1,9 +1,12 @@
 // The reference ERP server: one endpoint, /api.php?action=…, JSON in and out.
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+
+import Fastify, { type ConnectionError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { listCustomers, listDispatchCustomers, listLabels, listProducts } from './catalogue';
 import { type Db, inWriteTransaction, openDatabase } from './database';
 import { ApiError, BUSY_MESSAGE, badRequest, isDatabaseBusy } from './errors';
+import { readIdempotencyKey, saveOnce } from './idempotency';
 import { requireObject } from './input';
 import {
   DEFAULT_SCRYPT_COST,
@@ -24,6 +27,7 @@ import {
   endSessionsOfUser,
   findSession,
 } from './sessions';
+import { SignInQueue, SignInQueueFull, type SignInQueueOptions } from './signInQueue';
 import {
   addBundles,
   createDispatch,
@@ -54,8 +58,13 @@ export interface ServerOptions {
   scryptCost?: number;
   busyTimeoutMs?: number;
   dispatchReplayMinutes?: number;
+  /** Failed sign-ins per user name and address within the window. */
   loginMaxFailures?: number;
+  /** Failed sign-ins per address, over all user names, within the window. */
+  loginMaxAddressFailures?: number;
   loginWindowMinutes?: number;
+  /** How many password checks run at once and how many may wait. */
+  signInQueue?: SignInQueueOptions;
   /** Clock in epoch milliseconds. */
   now?: () => number;
   /** Receives one line per request and start-up notes; console.log unless quiet. */
@@ -72,7 +81,14 @@ export interface RunningServer {
 
 export const SESSION_COOKIE = 'tavimor_session';
 export const MIN_PASSWORD_LENGTH = 8;
+/** Sign-in refuses longer user names and passwords without checking them. */
+export const MAX_USERNAME_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 1024;
 const BODY_LIMIT = 64 * 1024;
+// A sign-in field cannot type these (tab moves on, enter submits); a stray one
+// usually comes from a settings file with Windows line ends.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNTYPABLE = /[\u0000-\u001f\u007f]/;
 
 type Handler = (call: Call) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
@@ -90,7 +106,19 @@ interface ActionSpec {
   /** false only for "login". */
   session: boolean;
   run: Handler;
+  /**
+   * Set for the creating actions: synchronous, so that an Idempotency-Key can
+   * be stored inside the save's own transaction.
+   */
+  save?: (call: Call) => Record<string, unknown>;
 }
+
+const saving = (save: (call: Call) => Record<string, unknown>): ActionSpec => ({
+  method: 'POST',
+  session: true,
+  run: save,
+  save,
+});
 
 function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -134,18 +162,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     positive(options.dispatchReplayMinutes, 10, 'dispatchReplayMinutes') * 60_000;
   const throttle = new LoginThrottle({
     maxFailures: options.loginMaxFailures,
+    maxAddressFailures: options.loginMaxAddressFailures,
     windowMs:
       options.loginWindowMinutes === undefined ? undefined : options.loginWindowMinutes * 60_000,
   });
+  const signIns = new SignInQueue(options.signInQueue);
   const secure = options.tls !== undefined;
   const operatorUsername = (options.operatorUsername ?? 'operator').trim();
-  if (operatorUsername === '') throw new Error('The operator user name must not be empty.');
-  if (
-    options.operatorPassword !== undefined &&
-    options.operatorPassword.length < MIN_PASSWORD_LENGTH
-  ) {
-    throw new Error(`The operator password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  checkOperatorAccount(operatorUsername, options.operatorPassword);
 
   const db = openDatabase(options.databasePath ?? ':memory:', {
     busyTimeoutMs: options.busyTimeoutMs,
@@ -183,33 +207,50 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const username = input.username.trim();
     const password = input.password;
     if (username === '' || password === '') throw badRequest('Enter your user name and password.');
-    if (username.length > 64 || password.length > 1024)
+    if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       throw new ApiError(401, 'Wrong user name or password.');
 
     const address = request.ip;
+    const refuseWhileLocked = (): void => {
+      const pairWait = throttle.retryAfterMs(username, address, now());
+      const addressWait = pairWait > 0 ? 0 : throttle.addressRetryAfterMs(address, now());
+      const wait = Math.max(pairWait, addressWait);
+      if (wait === 0) return;
+      const minutes = Math.ceil(wait / 60_000);
+      const who = pairWait > 0 ? `for ${username} ` : '';
+      throw new ApiError(
+        429,
+        `Too many failed sign-ins ${who}from this terminal. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        { 'retry-after': String(Math.ceil(wait / 1000)) },
+      );
+    };
     const user = await throttle.serialize(username, address, async () => {
-      const wait = throttle.retryAfterMs(username, address, now());
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        throw new ApiError(
-          429,
-          `Too many failed sign-ins for ${username} from this terminal. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          { 'retry-after': String(Math.ceil(wait / 1000)) },
-        );
-      }
+      refuseWhileLocked();
       const found = db
         .prepare(
           'SELECT id, username, name, role, password_hash FROM users WHERE username = ? AND active = 1',
         )
         .get(username) as (SessionUser & { password_hash: string }) | undefined;
       let valid: boolean;
-      if (found) {
-        valid = await verifyPassword(password, found.password_hash);
-      } else {
-        // Unknown names cost the same time as known ones.
-        dummyHash ??= dummyHashFor(scryptCost);
-        await verifyPassword(password, await dummyHash);
-        valid = false;
+      try {
+        valid = await signIns.run(address, async () => {
+          // Again: a burst from one address all passes the first check before any of it fails.
+          refuseWhileLocked();
+          if (found) return verifyPassword(password, found.password_hash);
+          // Unknown names cost the same time as known ones.
+          dummyHash ??= dummyHashFor(scryptCost);
+          await verifyPassword(password, await dummyHash);
+          return false;
+        });
+      } catch (error) {
+        if (error instanceof SignInQueueFull) {
+          throw new ApiError(
+            503,
+            'Too many sign-ins are waiting to be checked. Please try again in a moment.',
+            { 'retry-after': '2' },
+          );
+        }
+        throw error;
       }
       if (!valid || !found) {
         throttle.recordFailure(username, address, now());
@@ -268,40 +309,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       session: true,
       run: ({ query }) => ({ item: lookupBarcode(db, query.barcode) }),
     },
-    inventory_add: {
-      method: 'POST',
-      session: true,
-      run: ({ body, user }) => ({
-        created: addBundles(db, readNewBundle(requireObject(body)), user.id, now()),
-      }),
-    },
-    master_pack_create: {
-      method: 'POST',
-      session: true,
-      run: ({ body, user }) => {
-        const { productId, stockIds } = readMasterRequest(requireObject(body));
-        const result = createMaster(db, productId, stockIds, user.id, now());
-        return { master: result.master, replayed: result.replayed };
-      },
-    },
-    dispatch_create: {
-      method: 'POST',
-      session: true,
-      run: ({ body, user }) => {
-        const result = createDispatch(
-          db,
-          readDispatchRequest(requireObject(body)),
-          user.id,
-          now(),
-          replayWindowMs,
-        );
-        return {
-          dispatch_no: result.dispatchNo,
-          dispatch: result.dispatch,
-          replayed: result.replayed,
-        };
-      },
-    },
+    inventory_add: saving(({ body, user }) => ({
+      created: addBundles(db, readNewBundle(requireObject(body)), user.id, now()),
+    })),
+    master_pack_create: saving(({ body, user }) => {
+      const { productId, stockIds } = readMasterRequest(requireObject(body));
+      const result = createMaster(db, productId, stockIds, user.id, now());
+      return { master: result.master, replayed: result.replayed };
+    }),
+    dispatch_create: saving(({ body, user }) => {
+      const result = createDispatch(
+        db,
+        readDispatchRequest(requireObject(body)),
+        user.id,
+        now(),
+        replayWindowMs,
+      );
+      return {
+        dispatch_no: result.dispatchNo,
+        dispatch: result.dispatch,
+        replayed: result.replayed,
+      };
+    }),
+  };
+  const actionOf = (request: FastifyRequest): string => {
+    const action = (request.query as Record<string, unknown> | undefined)?.action;
+    if (action === undefined || action === '') return '-';
+    // Only our own names reach the log: the client's text could forge lines.
+    return typeof action === 'string' && Object.prototype.hasOwnProperty.call(actions, action)
+      ? action
+      : 'unknown action';
   };
 
   const app = Fastify({
@@ -313,6 +350,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .code(400)
         .send({ ok: false, message: 'The request address could not be read.' });
     },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, log),
   });
 
   app.removeAllContentTypeParsers();
@@ -410,7 +448,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           throw new ApiError(403, 'The CSRF token does not match this session. Sign in again.');
         }
       }
-      result = await spec.run({ request, reply, body: request.body, query, user, token });
+      const call: Call = { request, reply, body: request.body, query, user, token };
+      const key = spec.save
+        ? readIdempotencyKey(request.raw.headersDistinct['idempotency-key'])
+        : null;
+      if (spec.save && key !== null) {
+        const save = spec.save;
+        const stored = saveOnce(db, { userId: user.id, key, action: name, now: now() }, () => ({
+          ok: true,
+          ...save(call),
+        }));
+        return reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
+      }
+      result = await spec.run(call);
     }
     return { ok: true, ...result };
   });
@@ -443,9 +493,58 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
-function actionOf(request: FastifyRequest): string {
-  const action = (request.query as Record<string, unknown> | undefined)?.action;
-  return typeof action === 'string' ? action.slice(0, 40) : '-';
+function checkOperatorAccount(username: string, password: string | undefined): void {
+  if (username === '') throw new Error('The operator user name must not be empty.');
+  if (username.length > MAX_USERNAME_LENGTH) {
+    throw new Error(
+      `The operator user name may have at most ${MAX_USERNAME_LENGTH} characters; sign-in refuses longer ones.`,
+    );
+  }
+  if (UNTYPABLE.test(username)) {
+    throw new Error('The operator user name must not contain control characters.');
+  }
+  if (password === undefined) return;
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`The operator password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new Error(
+      `The operator password may have at most ${MAX_PASSWORD_LENGTH} characters; sign-in refuses longer ones.`,
+    );
+  }
+  if (UNTYPABLE.test(password)) {
+    throw new Error(
+      'The operator password must not contain control characters (a tab, a line end, …): they cannot be typed at sign-in.',
+    );
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'The request headers are too large.',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+};
+
+/** Requests Node cannot parse still get the {ok, message} shape the terminal reads. */
+function answerClientError(error: ConnectionError, socket: Socket, log: (line: string) => void) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code] ?? [
+    400,
+    'Bad Request',
+    'The request could not be read.',
+  ];
+  log(`client error ${status}`);
+  if (socket.writable) {
+    const body = JSON.stringify({ ok: false, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 async function ensureOperator(

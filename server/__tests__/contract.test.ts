@@ -179,6 +179,21 @@ describe('the app client against the reference server', () => {
     expect(again.dispatch_no).toBe(first.dispatch_no);
   });
 
+  it('answers a save repeated with its request key from the first reply', async () => {
+    const product = productByCode(server, 'AB-M16-200');
+    const requestKey = 'q1w2e3r4t5y6u7i8o9p0-_'; // 22 characters of base64url, as the app makes
+    const first = await api.addInventory(product.id, 8.04, { requestKey });
+    const again = await api.addInventory(product.id, 7.96, { requestKey });
+    expect(again).toEqual(first);
+    const [bundle] = first.created as { id: number; actual_weight: number }[];
+    expect(bundle.actual_weight).toBe(8.04);
+    expect(
+      server.db
+        .prepare('SELECT COUNT(*) AS n FROM stock WHERE product_id = ? AND id >= ?')
+        .get(product.id, bundle.id),
+    ).toEqual({ n: 1 });
+  });
+
   it('signs out on the server as well', async () => {
     const cookie = api.cookie;
     await api.logout();

@@ -160,6 +160,25 @@ describe('concurrent terminals on one server', () => {
     });
   });
 
+  it('saves once when every terminal of one user sends the same key at once', async () => {
+    const anchor = productByCode(server, 'AB-M16-200');
+    const stockOf = (): unknown =>
+      server.db.prepare('SELECT COUNT(*) AS n FROM stock WHERE product_id = ?').get(anchor.id);
+    const before = stockOf() as { n: number };
+    const replies = await Promise.all(
+      terminals.map((terminal, i) =>
+        terminal.post(
+          'inventory_add',
+          { product_id: anchor.id, actual_weight: anchor.weight + i * 0.01 },
+          { headers: { 'idempotency-key': 'OneSaveFromEveryTerminal' } },
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(terminals.map(() => 200));
+    expect(new Set(replies.map((reply) => JSON.stringify(reply.json))).size).toBe(1);
+    expect(stockOf()).toEqual({ n: before.n + 1 });
+  });
+
   it('numbers every bundle of a burst uniquely', async () => {
     const anchor = productByCode(server, 'AB-M16-200');
     const before = server.db
@@ -226,6 +245,29 @@ describe('two server processes on one database file', () => {
     child?.kill('SIGTERM');
     await server?.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('saves once when both processes get the same key at once', async () => {
+    const anchor = productByCode(server, 'AB-M16-200');
+    const all = [...(await signInAll(server, 4)), ...(await signInAll({ url: childUrl }, 4))];
+    const before = server.db.prepare('SELECT COUNT(*) AS n FROM stock').get() as { n: number };
+    const replies = await Promise.all(
+      all.map((terminal) =>
+        terminal.post(
+          'inventory_add',
+          { product_id: anchor.id, actual_weight: anchor.weight },
+          { headers: { 'idempotency-key': 'OneSaveAcrossProcesses' } },
+        ),
+      ),
+    );
+    // A write that waited too long for the other process's lock is refused and may be repeated.
+    const saved = replies.filter((reply) => reply.status === 200);
+    for (const reply of replies) expect([200, 503]).toContain(reply.status);
+    expect(saved.length).toBeGreaterThan(0);
+    expect(new Set(saved.map((reply) => JSON.stringify(reply.json))).size).toBe(1);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM stock').get()).toEqual({
+      n: before.n + 1,
+    });
   });
 
   it('keeps bundles and masters single-use across processes', async () => {

@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -332,6 +333,116 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('sign-in throttling per address', () => {
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock, loginMaxAddressFailures: 3 });
+  });
+  afterAll(() => server.close());
+
+  it('stops one address trying many user names, whoever it names next', async () => {
+    for (const username of ['anna', 'bert', 'carl']) {
+      expect((await rawLogin(server.url, { username, password: 'spray 1' })).status).toBe(401);
+    }
+    const blocked = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+    expect(blocked).toMatchObject({
+      status: 429,
+      json: {
+        ok: false,
+        message: 'Too many failed sign-ins from this terminal. Try again in 15 minutes.',
+      },
+    });
+    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
+    const elsewhere = { localAddress: '127.0.0.2' };
+    expect(
+      (await rawLogin(server.url, { username: 'operator', password: PASSWORD }, elsewhere)).status,
+    ).toBe(200);
+
+    clock += 15 * MINUTE;
+    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
+      200,
+    );
+    // A sign-in that succeeds does not wipe the address's count for the next guesser.
+    for (const username of ['dora', 'emil']) {
+      expect((await rawLogin(server.url, { username, password: 'spray 2' })).status).toBe(401);
+    }
+    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
+      200,
+    );
+    expect((await rawLogin(server.url, { username: 'fritz', password: 'spray 2' })).status).toBe(
+      401,
+    );
+    expect((await rawLogin(server.url, { username: 'gus', password: 'spray 2' })).status).toBe(429);
+  });
+});
+
+describe('a flood of sign-ins from one address', () => {
+  const flood = (url: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        rawLogin(url, { username: `flood${i}`, password: 'not it at all' }),
+      ),
+    );
+
+  it('leaves the real operator at another terminal able to sign in', async () => {
+    // Costlier hashes than elsewhere, so that the flood outlasts its own arrival.
+    const server = await startTestServer({ scryptCost: 2 ** 14 });
+    try {
+      const started = Date.now();
+      const flooding = flood(server.url, 200);
+      const real = await rawLogin(
+        server.url,
+        { username: 'operator', password: PASSWORD },
+        { localAddress: '127.0.0.2' },
+      );
+      expect(real.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(18_000); // the app's own time-out
+      const replies = await flooding;
+      for (const reply of replies) {
+        expect([401, 429, 503]).toContain(reply.status);
+        expect(reply.json).toEqual({ ok: false, message: expect.any(String) });
+      }
+      // Checked passwords stop at the address limit (30), give or take the two running.
+      const checked = replies.filter((reply) => reply.status === 401).length;
+      expect(checked).toBeGreaterThanOrEqual(30);
+      expect(checked).toBeLessThanOrEqual(32);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
+  it('refuses what does not fit in the queue at once, with a time to come back', async () => {
+    const server = await startTestServer({
+      signInQueue: { concurrency: 1, maxWaiting: 4, maxPerAddress: 2 },
+    });
+    try {
+      const flooding = flood(server.url, 20);
+      const real = await rawLogin(
+        server.url,
+        { username: 'operator', password: PASSWORD },
+        { localAddress: '127.0.0.2' },
+      );
+      expect(real.status).toBe(200);
+      const replies = await flooding;
+      const refused = replies.filter((reply) => reply.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const reply of refused) {
+        expect(reply.json).toEqual({
+          ok: false,
+          message: 'Too many sign-ins are waiting to be checked. Please try again in a moment.',
+        });
+        expect(reply.headers['retry-after']).toBe('2');
+      }
+      expect(replies.filter((reply) => reply.status !== 503).map((reply) => reply.status)).toEqual(
+        expect.arrayContaining([401]),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('password storage', () => {
   it('hashes with scrypt N=2^17, r=8, p=1 and a per-hash salt by default', async () => {
     const [first, second] = [await hashPassword('s3cret pass'), await hashPassword('s3cret pass')];
@@ -390,6 +501,25 @@ describe('logging', () => {
       await server.close();
     }
   });
+
+  it('names only known actions, so that a client cannot forge a line', async () => {
+    const logged: string[] = [];
+    const server = await startTestServer({ log: (line) => logged.push(line) });
+    try {
+      const terminal = await Terminal.signIn(server);
+      const forged = 'x 200 0.1ms\nPOST dispatch_create 200 1.0ms';
+      expect((await terminal.get(forged)).status).toBe(404);
+      expect((await terminal.post('stock_delete', {})).status).toBe(404);
+      expect((await terminal.get('dispatch_create')).status).toBe(405);
+      const text = logged.join('\n');
+      expect(text).not.toContain('stock_delete');
+      expect(text).not.toContain('x 200');
+      expect(logged.filter((line) => /^(GET|POST) unknown action 404 /.test(line))).toHaveLength(2);
+      expect(text).toMatch(/^GET dispatch_create 405 /m);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('https', () => {
@@ -426,6 +556,33 @@ describe('https', () => {
     } finally {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a request Node cannot take', () => {
+  it('answers headers too large in the usual JSON shape', async () => {
+    const server = await startTestServer();
+    try {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        socket.on('error', reject);
+        socket.write(
+          `GET /api.php?action=me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${'x'.repeat(20_000)}\r\n\r\n`,
+        );
+      });
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 431 Request Header Fields Too Large');
+      expect(head).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+      expect(JSON.parse(body)).toEqual({
+        ok: false,
+        message: 'The request headers are too large.',
+      });
+    } finally {
+      await server.close();
     }
   });
 });

@@ -4,8 +4,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer } from '../app';
 import { settingsFromEnv } from '../config';
+import { MIGRATIONS } from '../database';
+import { seedCatalogue } from '../seed';
 import { DEFAULT_SCRYPT_COST } from '../security';
 import { PASSWORD, TEST_SCRYPT_COST, Terminal, startTestServer } from './support';
 
@@ -43,6 +47,50 @@ describe('settings from the environment', () => {
       'The operator password must have at least 8 characters.',
     );
   });
+
+  // Each of these would start a server nobody can sign in to.
+  it.each([
+    [
+      'a password longer than sign-in takes',
+      { operatorPassword: 'p'.repeat(1025) },
+      'The operator password may have at most 1024 characters; sign-in refuses longer ones.',
+    ],
+    [
+      'a password with the carriage return of a Windows settings file',
+      { operatorPassword: 'correct horse\r' },
+      'The operator password must not contain control characters (a tab, a line end, …): they cannot be typed at sign-in.',
+    ],
+    [
+      'a password with a tab',
+      { operatorPassword: 'correct\thorse' },
+      'The operator password must not contain control characters (a tab, a line end, …): they cannot be typed at sign-in.',
+    ],
+    [
+      'a user name longer than sign-in takes',
+      { operatorUsername: 'u'.repeat(65) },
+      'The operator user name may have at most 64 characters; sign-in refuses longer ones.',
+    ],
+    [
+      'a user name with a line end inside',
+      { operatorUsername: 'oper\nator' },
+      'The operator user name must not contain control characters.',
+    ],
+  ])('refuses %s', async (_label, options, message) => {
+    await expect(startTestServer(options)).rejects.toThrow(message);
+  });
+
+  it('starts with the longest user name and password sign-in takes, and signs them in', async () => {
+    const [username, password] = ['u'.repeat(64), ` ${'p'.repeat(1022)} `];
+    const server = await startTestServer({
+      operatorUsername: username,
+      operatorPassword: password,
+    });
+    try {
+      await Terminal.signIn(server, username, password);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a database file across restarts', () => {
@@ -78,6 +126,61 @@ describe('a database file across restarts', () => {
       await Terminal.signIn(second, 'operator', password);
     } finally {
       await second.close();
+    }
+  });
+
+  it('upgrades a database of the first schema without losing stock or references', async () => {
+    const databasePath = path.join(dir, 'erp.sqlite');
+    const old = new Database(databasePath);
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    old.exec(MIGRATIONS[0]);
+    old.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (1, 0)').run();
+    seedCatalogue(old);
+    old
+      .prepare(
+        `INSERT INTO users (username, name, password_hash, created_at) VALUES ('old', 'Old', 'x', 0)`,
+      )
+      .run();
+    old
+      .prepare(
+        `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
+           created_by, created_at)
+         SELECT 'bundle', id, 'BN000001', 10, 1, 8, 'available', 1, 0 FROM products WHERE code = 'AB-M16-200'`,
+      )
+      .run();
+    const products = old.prepare('SELECT * FROM products ORDER BY id').all();
+    old.close();
+
+    const server = await startTestServer({ databasePath });
+    try {
+      expect(server.db.prepare('SELECT * FROM products ORDER BY id').all()).toEqual(products);
+      expect(
+        server.db
+          .prepare(
+            'SELECT p.code FROM stock s JOIN products p ON p.id = s.product_id WHERE s.barcode = ?',
+          )
+          .get('BN000001'),
+      ).toEqual({ code: 'AB-M16-200' });
+      expect(server.db.pragma('foreign_key_check')).toEqual([]);
+      expect(() =>
+        server.db
+          .prepare(
+            `INSERT INTO stock (entry_type, product_id, barcode, pieces, bundle_count, actual_weight, status,
+               created_by, created_at) VALUES ('bundle', 999, 'BN000002', 1, 1, 1, 'available', 1, 0)`,
+          )
+          .run(),
+      ).toThrow(/FOREIGN KEY constraint failed/);
+      // An upper bound of 0 (none) may now sit below a lower bound.
+      server.db
+        .prepare(`UPDATE products SET bundle_max_weight = 0, master_max_weight = 0 WHERE code = ?`)
+        .run('AB-M16-200');
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({
+        n: MIGRATIONS.length,
+      });
+    } finally {
+      await server.close();
     }
   });
 

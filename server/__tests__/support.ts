@@ -77,13 +77,18 @@ export class Terminal {
     return call(this.server, 'GET', action, { headers: { cookie: this.cookie }, query });
   }
 
-  post(action: string, body: unknown, options: { csrf?: string | null } = {}): Promise<Reply> {
+  post(
+    action: string,
+    body: unknown,
+    options: { csrf?: string | null; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
     const csrf = options.csrf === undefined ? this.csrf : options.csrf;
     return call(this.server, 'POST', action, {
       headers: {
         cookie: this.cookie,
         'content-type': 'application/json',
         ...(csrf === null ? {} : { 'x-csrf-token': csrf }),
+        ...options.headers,
       },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });

@@ -1,0 +1,85 @@
+// Idempotency-Key: the terminal keeps one key per logical save until it learns
+// the outcome, so a repeat after a lost reply is answered with the first reply
+// instead of saving twice. The key alone names the save: a repeat may carry a
+// different body (a re-weighed bundle), and the first save stands.
+import { type Db, inWriteTransaction, sql } from './database';
+import { ApiError, badRequest } from './errors';
+
+export const IDEMPOTENCY_KEY_TTL_MS = 24 * 3_600_000;
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
+// Wide enough for base64, base64url, UUIDs and ULIDs; nothing that needs quoting.
+const KEY_CHARACTERS = /^[A-Za-z0-9_.~+/=:-]+$/;
+
+/**
+ * The key of a request, or null when it sends none. `values` are the header's
+ * separate occurrences (Node's `headersDistinct`), so that two keys are not
+ * mistaken for one key with a comma in it.
+ */
+export function readIdempotencyKey(values: readonly string[] | undefined): string | null {
+  if (values === undefined || values.length === 0) return null;
+  if (values.length > 1) throw badRequest('Send one Idempotency-Key header, not several.');
+  const key = values[0];
+  if (key === '') throw badRequest('The Idempotency-Key header is empty.');
+  if (key.length > MAX_IDEMPOTENCY_KEY_LENGTH) {
+    throw badRequest(
+      `The Idempotency-Key header may be at most ${MAX_IDEMPOTENCY_KEY_LENGTH} characters long.`,
+    );
+  }
+  if (!KEY_CHARACTERS.test(key)) {
+    throw badRequest(
+      'The Idempotency-Key header may hold only letters, digits and the characters - _ . ~ + / = :',
+    );
+  }
+  return key;
+}
+
+export interface KeyedSave {
+  userId: number;
+  key: string;
+  action: string;
+  now: number;
+}
+
+export interface StoredReply {
+  status: number;
+  /** The reply's JSON text, sent as is so that a repeat gets the very same bytes. */
+  body: string;
+}
+
+/**
+ * Runs `save` (which must be synchronous and may open its own, nested,
+ * transaction) and stores its reply under the key in the same transaction; a
+ * refused save rolls back and leaves no key behind. A repeat of the key
+ * returns the stored reply and writes nothing.
+ */
+export function saveOnce(
+  db: Db,
+  keyed: KeyedSave,
+  save: () => Record<string, unknown>,
+): StoredReply {
+  return inWriteTransaction(db, () => {
+    sql(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(
+      keyed.now - IDEMPOTENCY_KEY_TTL_MS,
+    );
+    const stored = sql(
+      db,
+      'SELECT action, status, reply FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
+    ).get(keyed.userId, keyed.key) as { action: string; status: number; reply: string } | undefined;
+    if (stored) {
+      if (stored.action !== keyed.action) {
+        throw new ApiError(
+          422,
+          `This Idempotency-Key was already used for "${stored.action}"; send a new key for "${keyed.action}".`,
+        );
+      }
+      return { status: stored.status, body: stored.reply };
+    }
+    const body = JSON.stringify(save());
+    sql(
+      db,
+      `INSERT INTO idempotency_keys (user_id, idempotency_key, action, status, reply, created_at)
+       VALUES (?, ?, ?, 200, ?, ?)`,
+    ).run(keyed.userId, keyed.key, keyed.action, body, keyed.now);
+    return { status: 200, body };
+  });
+}
