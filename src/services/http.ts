@@ -4,7 +4,22 @@ import { createFetchHttpClient, type HttpClient } from './httpCore';
 
 export * from './httpCore';
 
-/** The platform's client: React Native's fetch on the phone. */
-export function createPlatformHttpClient(): HttpClient {
-  return createFetchHttpClient();
+type Fetch = NonNullable<Parameters<typeof createFetchHttpClient>[0]>;
+
+/**
+ * The platform's client: the global fetch on the phone (Expo's, over the native
+ * HTTP stack) with the native cookie jar turned off. The web client keeps the
+ * session cookie itself, in secure storage; with the jar on, the native stack
+ * would also store it, unencrypted, and send it with the login request.
+ */
+export function createPlatformHttpClient(
+  fetchImpl: Fetch = globalThis.fetch as unknown as Fetch,
+): HttpClient {
+  return createFetchHttpClient((url, init) => {
+    const withoutCookieJar: Parameters<Fetch>[1] & { credentials: 'omit' } = {
+      ...init,
+      credentials: 'omit',
+    };
+    return fetchImpl(url, withoutCookieJar);
+  });
 }
