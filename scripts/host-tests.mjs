@@ -1,0 +1,123 @@
+#!/usr/bin/env node
+// Compiles the native Bluetooth host's plain-Kotlin core and its JUnit tests
+// with kotlinc (no Android SDK needed) and runs them. `npm run test:host`;
+// `npm test` runs it before Jest. The compiled classes are cached under
+// node_modules/.cache, keyed by the sources, so an unchanged core only reruns.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { delimiter, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = 'com/tavimor/packing/bluetooth/core';
+const mainDir = join(root, 'modules/bluetooth-host/android/src/main/java', pkg);
+const testDir = join(root, 'modules/bluetooth-host/android/src/test/java', pkg);
+const vectors = join(root, 'modules/bluetooth-host/protocol/vectors.json');
+const javaLibs = process.env.JAVA_LIBS || '/usr/share/java';
+const INSTALL = 'apt-get install -y kotlin junit4';
+
+function fail(message) {
+  console.error(`host-tests: ${message}`);
+  process.exit(1);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return realpathSync(file);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function kotlinFiles(dir) {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.kt'))
+    .sort()
+    .map((name) => join(dir, name));
+}
+
+const kotlinc = process.env.KOTLINC || onPath('kotlinc');
+if (!kotlinc) fail(`the Kotlin compiler (kotlinc) is not installed. Install it with: ${INSTALL}`);
+const java = onPath('java');
+if (!java) fail(`java is not installed. Install it with: ${INSTALL}`);
+const jar = (names) => names.map((name) => join(javaLibs, name)).find((file) => existsSync(file));
+const junit = jar(['junit4.jar']);
+const hamcrest = jar(['hamcrest-core.jar', 'hamcrest.jar']);
+const stdlib = jar(['kotlin-stdlib.jar']);
+if (!junit || !hamcrest || !stdlib) {
+  fail(
+    `JUnit 4, Hamcrest or the Kotlin standard library is missing from ${javaLibs}. Install them with: ${INSTALL}`,
+  );
+}
+
+const sources = [...kotlinFiles(mainDir), ...kotlinFiles(testDir)];
+const tests = kotlinFiles(testDir)
+  .filter((file) => file.endsWith('Test.kt'))
+  .map((file) => `${pkg.replaceAll('/', '.')}.${file.slice(testDir.length + 1, -'.kt'.length)}`);
+
+const hash = createHash('sha256').update(kotlinc);
+for (const file of sources)
+  hash.update(relative(root, file)).update('\0').update(readFileSync(file));
+const cacheDir = join(root, 'node_modules/.cache/bluetooth-host-kotlin');
+const classes = join(cacheDir, hash.digest('hex').slice(0, 16));
+const started = Date.now();
+
+if (!existsSync(classes)) {
+  rmSync(cacheDir, { recursive: true, force: true });
+  mkdirSync(cacheDir, { recursive: true });
+  const building = `${classes}.building-${process.pid}`;
+  const compiled = spawnSync(
+    kotlinc,
+    [...sources, '-classpath', [junit, hamcrest].join(delimiter), '-d', building],
+    { encoding: 'utf8', timeout: 240_000 },
+  );
+  // The Debian launcher passes a JVM flag that JDK 13+ warns about; nothing to act on.
+  const output = `${compiled.stdout}${compiled.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.includes('-Xverify:none'))
+    .join('\n');
+  if (output) console.log(output);
+  if (compiled.status !== 0) {
+    rmSync(building, { recursive: true, force: true });
+    fail(`kotlinc failed${compiled.error ? `: ${compiled.error.message}` : ''}.`);
+  }
+  renameSync(building, classes);
+}
+
+const run = spawnSync(
+  java,
+  [
+    `-DbluetoothHost.vectors=${vectors}`,
+    '-cp',
+    [classes, stdlib, junit, hamcrest].join(delimiter),
+    'org.junit.runner.JUnitCore',
+    ...tests,
+  ],
+  { encoding: 'utf8', timeout: 240_000 },
+);
+const report = `${run.stdout}${run.stderr}`;
+const ok = /^OK \((\d+) tests?\)/m.exec(report);
+const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(report);
+// JUnit prints a dot per test on one long line; the rest is worth showing.
+console.log(report.replace(/^[.E]+\n/m, '').trim());
+const total = ok ? Number(ok[1]) : failed ? Number(failed[1]) : 0;
+const failures = ok ? 0 : failed ? Number(failed[2]) : 1;
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`kotlin: ${total - failures} passed, ${failures} failed (${seconds} s)`);
+if (run.status !== 0 || failures > 0 || total === 0) process.exit(1);
