@@ -15,6 +15,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,8 +80,13 @@ const classes = join(cacheDir, hash.digest('hex').slice(0, 16));
 const started = Date.now();
 
 if (!existsSync(classes)) {
-  rmSync(cacheDir, { recursive: true, force: true });
   mkdirSync(cacheDir, { recursive: true });
+  // Builds of other sources, kept a day for runs that may still use them.
+  for (const entry of readdirSync(cacheDir)) {
+    const old = join(cacheDir, entry);
+    if (Date.now() - statSync(old).mtimeMs > 86_400_000)
+      rmSync(old, { recursive: true, force: true });
+  }
   const building = `${classes}.building-${process.pid}`;
   const compiled = spawnSync(
     kotlinc,
@@ -97,7 +103,13 @@ if (!existsSync(classes)) {
     rmSync(building, { recursive: true, force: true });
     fail(`kotlinc failed${compiled.error ? `: ${compiled.error.message}` : ''}.`);
   }
-  renameSync(building, classes);
+  try {
+    renameSync(building, classes);
+  } catch (error) {
+    // A run beside this one built the same sources first.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(classes)) throw error;
+  }
 }
 
 const run = spawnSync(

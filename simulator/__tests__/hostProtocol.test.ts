@@ -145,10 +145,10 @@ async function run(host: LabHost, steps: Step[]): Promise<void> {
     } else if ('events' in step) {
       expect(await host.events(step.events.length)).toEqual(step.events);
     } else if ('eventsInAnyOrder' in step) {
-      const byAddress = (events: HostEvent[]) =>
+      const sorted = (events: HostEvent[]) =>
         [...events].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
-      expect(byAddress(await host.events(step.eventsInAnyOrder.length))).toEqual(
-        byAddress(step.eventsInAnyOrder),
+      expect(sorted(await host.events(step.eventsInAnyOrder.length))).toEqual(
+        sorted(step.eventsInAnyOrder),
       );
     } else if ('scaleSends' in step) {
       // The lab's scale sends what its settings make it show; steady, without noise.

@@ -106,45 +106,41 @@ class BluetoothHostCore(
 
   /** Bluetooth went off: every link is closed and reported, every attempt fails. */
   fun radioOff() {
-    val ended = ArrayList<Attempt>()
-    val closed = ArrayList<Link>()
-    synchronized(lock) {
-      for (role in ROLES) {
-        val attempt = attempts[role]
-        if (attempt != null && attempt.end(HostMessages.RADIO_OFF)) ended.add(attempt)
-        val link = links.remove(role) ?: continue
-        closed.add(link)
-        emit(connectionEvent(role, false))
-      }
-      discovery = null
-    }
-    for (attempt in ended) attempt.abandon()
-    for (link in closed) link.close()
+    endAll(HostMessages.RADIO_OFF, stopping = false)
   }
 
   /** The host is going away: links close without events, threads end. */
   fun shutdown() {
-    val ended = ArrayList<Attempt>()
-    val closed = ArrayList<Link>()
-    synchronized(lock) {
-      if (stopped) return
-      stopped = true
-      for (attempt in ArrayList(attempts.values)) if (attempt.end(HostMessages.STOPPED)) ended.add(attempt)
-      closed.addAll(links.values)
-      links.clear()
-      discovery = null
-    }
-    for (attempt in ended) attempt.abandon()
-    for (link in closed) link.close()
+    if (!endAll(HostMessages.STOPPED, stopping = true)) return
     radio.cancelDiscovery()
     workers.shutdownNow()
     timers.shutdownNow()
     outbound.shutdown()
   }
 
+  /** Fails every attempt and closes every link, reported unless stopping; false once stopped. */
+  private fun endAll(message: String, stopping: Boolean): Boolean {
+    val ended = ArrayList<Attempt>()
+    val closed = ArrayList<Link>()
+    synchronized(lock) {
+      if (stopped) return false
+      stopped = stopping
+      for (role in ROLES) {
+        attempts[role]?.takeIf { it.end(message) }?.let { ended.add(it) }
+        val link = links.remove(role) ?: continue
+        closed.add(link)
+        if (!stopping) emit(connectionEvent(role, false))
+      }
+      discovery = null
+    }
+    for (attempt in ended) attempt.abandon()
+    for (link in closed) link.close()
+    return true
+  }
+
   private fun inBackground(answer: Answer, work: () -> Any?) {
     synchronized(lock) { checkRunning() }
-    submit(workers) {
+    val started = submit(workers) {
       try {
         answer.resolve(work())
       } catch (e: HostException) {
@@ -153,6 +149,7 @@ class BluetoothHostCore(
         answer.reject(HostMessages.failed(e))
       }
     }
+    if (!started) answer.reject(HostMessages.STOPPED)
   }
 
   private fun startDiscovery(): Any? {

@@ -206,7 +206,6 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
   var discoveryListener: DiscoveryListener? = null
 
   val discoveryCancels = AtomicInteger()
-  val discoveries = AtomicInteger()
   val paired = CopyOnWriteArrayList<String>()
 
   /** Links in the order opened; the newest per address. */
@@ -220,7 +219,6 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
 
   override fun startDiscovery(listener: DiscoveryListener) {
     discoveryError?.let { throw HostException(it) }
-    discoveries.incrementAndGet()
     discoveryListener = listener
     if (!autoDiscover) return
     val found = devices.values.map { it.info() }
