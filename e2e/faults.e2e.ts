@@ -1,0 +1,309 @@
+// The factory floor's faults, reproduced with the lab's network and device
+// faults: a lost reply, a server that is down, a printer that hangs, a scale
+// link that blinks and an empty scale that drifts. Each case ends in a clear
+// state, checked in the database.
+import type { Browser, Page } from 'playwright-core';
+
+import { createMasterForTest } from '../server/testing';
+import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+
+const SCALE = '0C:61:CF:00:30:01';
+const PRINTER = '0C:61:CF:00:58:02';
+const ALL_SAVED = 'All bundles saved. Remove the bundle; master weighing starts automatically.';
+
+let stack: Stack;
+let browser: Browser;
+
+jest.setTimeout(180_000);
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  await labApi(stack, 'PUT', 'network', { mode: 'normal' });
+});
+
+interface StockRow {
+  id: number;
+  entry_type: string;
+  status: string;
+  master_id: number | null;
+  dispatch_id: number | null;
+}
+
+function stockOf(code: string): StockRow[] {
+  return stack.db
+    .prepare(
+      `SELECT s.id, s.entry_type, s.status, s.master_id, s.dispatch_id
+         FROM stock s JOIN products p ON p.id = s.product_id
+        WHERE p.code = ? ORDER BY s.id`,
+    )
+    .all(code) as StockRow[];
+}
+
+const bundlesOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'bundle');
+const mastersOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'master');
+
+function packOneBundlePerMaster(code: string, masterMin: number, masterMax: number): void {
+  stack.db
+    .prepare(
+      `UPDATE products SET bundles_per_master = 1, master_min_weight = ?, master_max_weight = ?
+        WHERE code = ?`,
+    )
+    .run(masterMin, masterMax, code);
+}
+
+function scale(weight: number, noise = 0.001): Promise<unknown> {
+  return labApi(stack, 'PUT', 'scale', { weight, noise });
+}
+
+function network(setting: Record<string, unknown>): Promise<unknown> {
+  return labApi(stack, 'PUT', 'network', setting);
+}
+
+async function printerJobs(): Promise<{ tspl: string }[]> {
+  return (await labApi<{ jobs: { tspl: string }[] }>(stack, 'GET', 'printer/jobs')).jobs;
+}
+
+async function text(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).textContent()) ?? '';
+}
+
+async function waitForStatus(page: Page, status: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelector('[data-testid="weighing.status"]')?.textContent === wanted.status,
+    { status },
+    { timeout: 30_000 },
+  );
+}
+
+async function choose(page: Page, picker: string, entry: string): Promise<void> {
+  await page.getByTestId(picker).click();
+  await page.locator(`[data-testid^="${picker}.option."]`, { hasText: entry }).click();
+  await page.getByTestId(`${picker}.list`).waitFor({ state: 'detached' });
+}
+
+async function connect(page: Page, button: string, address: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByTestId(`picker.device.${address}`).click();
+  await page.getByTestId(button).waitFor({ state: 'detached' });
+}
+
+async function openWeighing(product: string, label: string): Promise<Page> {
+  const page = await (
+    await browser.newContext({ viewport: { width: 412, height: 900 } })
+  ).newPage();
+  await labApi(stack, 'POST', 'devices', { action: 'reset' });
+  await scale(0);
+  await signIn(page, stack);
+  await page.getByTestId('home.tab.weighing').click();
+  await choose(page, 'weighing.product', product);
+  await choose(page, 'weighing.label', label);
+  await connect(page, 'weighing.connectScale', SCALE);
+  await page.getByTestId('weighing.scaleDot.connected').waitFor();
+  return page;
+}
+
+/** Takes the pack off and waits until the capture is armed again. */
+async function takeOff(page: Page): Promise<void> {
+  await scale(0);
+  await page.waitForFunction(
+    () => {
+      const status = document.querySelector('[data-testid="weighing.status"]')?.textContent ?? '';
+      const weight = document.querySelector('[data-testid="weighing.weight"]')?.textContent ?? '';
+      return /^0\.000/.test(weight) && !status.includes('REMOVE');
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+const errorShown = (page: Page) => page.locator(byTestId('message.error'));
+
+describe('saves whose reply is lost', () => {
+  it('a bundle whose reply was dropped is saved once when the operator weighs it again', async () => {
+    const page = await openWeighing('HEX BOLT M8 X 40 · HB-M8-40', 'Master 100x75 standard');
+    const before = bundlesOf('HB-M8-40').length;
+    await network({ mode: 'drop-reply', actions: ['inventory_add'], count: 1 });
+    await scale(5.01);
+    await waitForStatus(page, 'CAPTURE FAILED · REMOVE AND RETRY');
+    await errorShown(page).waitFor();
+    // The server did save it; only the reply was lost.
+    expect(bundlesOf('HB-M8-40')).toHaveLength(before + 1);
+
+    await takeOff(page);
+    await scale(4.98);
+    await page.getByText(/^Bundle 1 of \d+ saved in web inventory\.$/).waitFor();
+    expect(bundlesOf('HB-M8-40')).toHaveLength(before + 1);
+    expect(await text(page, 'weighing.summary.title')).toMatch(/^Bundle 2 of \d+$/);
+    expect(await errorShown(page).count()).toBe(0);
+    await waitForStatus(page, 'REMOVE PACK FROM SCALE');
+    await page.context().close();
+  });
+
+  it('a bundle weighed while the server is down fails, and is saved once when it is back', async () => {
+    const page = await openWeighing('HEX NUT M10 · HN-M10', 'Master 50x30 compact');
+    const before = bundlesOf('HN-M10').length;
+    await network({ mode: 'down' });
+    await scale(1.5);
+    await waitForStatus(page, 'CAPTURE FAILED · REMOVE AND RETRY');
+    await errorShown(page).waitFor();
+    expect(bundlesOf('HN-M10')).toHaveLength(before);
+
+    await network({ mode: 'normal' });
+    await takeOff(page);
+    await scale(1.51);
+    await page.getByText(/^Bundle 1 of \d+ saved in web inventory\.$/).waitFor();
+    expect(bundlesOf('HN-M10')).toHaveLength(before + 1);
+    await page.context().close();
+  });
+
+  it('a master whose reply was dropped is created once and its label printed once on retry', async () => {
+    packOneBundlePerMaster('FW-M12', 0.1, 50);
+    const page = await openWeighing('FLAT WASHER M12 · FW-M12', 'Master 50x30 compact');
+    const bundle = 3.05;
+    await scale(bundle);
+    await page.getByText(ALL_SAVED).waitFor();
+    await takeOff(page);
+    await connect(page, 'weighing.connectPrinter', PRINTER);
+    const jobsBefore = (await printerJobs()).length;
+
+    await network({ mode: 'drop-reply', actions: ['master_pack_create'], count: 1 });
+    await scale(bundle + 0.4);
+    await waitForStatus(page, 'CAPTURE FAILED · REMOVE AND RETRY');
+    expect(mastersOf('FW-M12')).toHaveLength(1);
+    expect((await printerJobs()).length).toBe(jobsBefore);
+
+    await takeOff(page);
+    await scale(bundle + 0.41);
+    await page.getByText('Master label printed').waitFor();
+    const masters = mastersOf('FW-M12');
+    expect(masters).toHaveLength(1);
+    expect(bundlesOf('FW-M12').every((row) => row.master_id === masters[0].id)).toBe(true);
+    expect((await printerJobs()).length).toBe(jobsBefore + 1);
+    await page.getByText('Start next cycle').click();
+    await page.context().close();
+  });
+
+  it('a dispatch whose reply was dropped is saved once when confirmed again', async () => {
+    const master = createMasterForTest(stack.db);
+    const dispatchesBefore = (
+      stack.db.prepare('SELECT COUNT(*) AS n FROM dispatches').get() as { n: number }
+    ).n;
+    const page = await (
+      await browser.newContext({ viewport: { width: 412, height: 915 } })
+    ).newPage();
+    await signIn(page, stack);
+    await page.getByTestId('home.tab.dispatch').click();
+    const field = page.getByTestId('dispatch.barcode');
+    await field.click();
+    await field.pressSequentially(master.barcode);
+    await field.press('Enter');
+    await page.getByTestId('dispatch.item').waitFor();
+    await page.getByTestId('dispatch.customer').fill('Faulty Wi-Fi Traders');
+
+    await network({ mode: 'drop-reply', actions: ['dispatch_create'], count: 1 });
+    await page.getByTestId('dispatch.complete').click();
+    await page.getByTestId('dispatch.confirm.ok').click();
+    await errorShown(page).waitFor();
+    expect(await page.getByTestId('dispatch.item').count()).toBe(1);
+
+    await page.locator(byTestId('dispatch.complete'), { hasText: 'Complete dispatch' }).click();
+    await page.getByTestId('dispatch.confirm.ok').click();
+    await page.getByTestId('dispatch.success.text').waitFor();
+    const dispatches = stack.db
+      .prepare('SELECT id, dispatch_no FROM dispatches ORDER BY id')
+      .all() as { id: number; dispatch_no: string }[];
+    expect(dispatches).toHaveLength(dispatchesBefore + 1);
+    const saved = dispatches[dispatches.length - 1];
+    expect(await text(page, 'dispatch.success.text')).toContain(saved.dispatch_no);
+    expect(
+      stack.db.prepare('SELECT status, dispatch_id FROM stock WHERE id = ?').get(master.id),
+    ).toEqual({ status: 'dispatched', dispatch_id: saved.id });
+    await page.getByTestId('dispatch.success.done').click();
+    await page.getByTestId('dispatch.empty').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('instruments that fail', () => {
+  it('a printer that stalls on the master label ends in a clear error; the retry prints once', async () => {
+    packOneBundlePerMaster('AB-M16-200', 0.1, 200);
+    const page = await openWeighing('ANCHOR BOLT M16 X 200 · AB-M16-200', 'Master 50x30 compact');
+    const bundle = 8.0;
+    await scale(bundle);
+    await page.getByText(ALL_SAVED).waitFor();
+    await takeOff(page);
+    await connect(page, 'weighing.connectPrinter', PRINTER);
+    const jobsBefore = (await printerJobs()).length;
+
+    await labApi(stack, 'POST', 'devices', { action: 'printer-stall' });
+    await scale(bundle + 1);
+    await waitForStatus(page, 'MASTER SAVED · PRINT LABEL');
+    await page
+      .locator(byTestId('message.error'), {
+        hasText: 'Label printing failed: The printer did not answer in time.',
+      })
+      .waitFor({ timeout: 30_000 });
+    const retry = page.getByTestId('weighing.retryLabel');
+    await retry.waitFor();
+    expect(await retry.isEnabled()).toBe(true);
+    expect(mastersOf('AB-M16-200')).toHaveLength(1);
+
+    // The hung printer is switched off and on: its link and the stuck job go.
+    await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'printer' });
+    await labApi(stack, 'POST', 'devices', { action: 'printer-online' });
+    await connect(page, 'weighing.connectPrinter', PRINTER);
+    await retry.click();
+    await page.getByText('Master label printed').waitFor();
+    const jobs = (await printerJobs()).slice(jobsBefore);
+    expect(jobs).toHaveLength(1);
+    expect(mastersOf('AB-M16-200')).toHaveLength(1);
+    await page.getByText('Start next cycle').click();
+    await page.context().close();
+  });
+
+  it('a scale link lost while settling saves nothing until a fresh weight settles', async () => {
+    const page = await openWeighing('HEX BOLT M8 X 40 · HB-M8-40', 'Master 100x75 standard');
+    const before = bundlesOf('HB-M8-40').length;
+    await labApi(stack, 'PUT', 'scale', { weight: 5.0, noise: 0, settleMs: 0 });
+    await waitForStatus(page, 'STABILIZING');
+    await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'scale' });
+    await waitForStatus(page, 'SCALE DISCONNECTED');
+    // The pack is taken off while the link is down.
+    await scale(0);
+    await page.waitForTimeout(1500);
+    await connect(page, 'weighing.connectScale', SCALE);
+    await page.getByTestId('weighing.scaleDot.connected').waitFor();
+    await waitForStatus(page, 'WAITING FOR WEIGHT');
+    await page.waitForTimeout(2000);
+    expect(bundlesOf('HB-M8-40')).toHaveLength(before);
+
+    await scale(5.0);
+    await page.getByText(/^Bundle \d+ of \d+ saved in web inventory\.$/).waitFor();
+    expect(bundlesOf('HB-M8-40')).toHaveLength(before + 1);
+    await page.context().close();
+  });
+
+  it('an empty scale drifting on a product with no lower bound saves nothing', async () => {
+    const page = await openWeighing('WING NUT M8 · WN-M8', 'Master 50x30 compact');
+    const before = stockOf('WN-M8').length;
+    await labApi(stack, 'PUT', 'scale', { weight: 0.01, noise: 0.004, settleMs: 0 });
+    await page.waitForTimeout(10_000);
+    expect(stockOf('WN-M8')).toHaveLength(before);
+    expect(await text(page, 'weighing.status')).toBe('WAITING FOR WEIGHT');
+    // A real bundle of the same product is still saved.
+    await scale(0.8);
+    await page.getByText(/^Bundle 1 of \d+ saved in web inventory\.$/).waitFor();
+    expect(stockOf('WN-M8')).toHaveLength(before + 1);
+    await page.context().close();
+  });
+});
