@@ -13,7 +13,11 @@ import { BluetoothDeviceInfo, BluetoothService } from '../src/services/bluetooth
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/services/http';
 import { LabelPrinter } from '../src/services/labelPrinter';
 import { FakeBluetoothHost } from '../src/testing/fakeBluetoothHost';
-import { PackingSession, type PackingSnapshot } from '../src/screens/weighing/packingSession';
+import {
+  PackingSession,
+  type PackingSnapshot,
+  type PackingTimers,
+} from '../src/screens/weighing/packingSession';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -104,11 +108,42 @@ const SELECTORS: ((s: PackingSnapshot) => unknown)[] = [
     s.capturing ? 'capturing' : s.awaitingRemoval ? 'remove' : s.captureFailed ? 'failed' : s.stage,
 ];
 
+/** Timers on the stream's virtual clock: they fire as `advance` passes them. */
+class VirtualClock implements PackingTimers {
+  now = 0;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+  private nextHandle = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.due.set(handle, { at: this.now + ms, callback });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let next: [number, { at: number; callback: () => void }] | null = null;
+      for (const entry of this.due)
+        if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].callback();
+    }
+    this.now = until;
+  }
+}
+
 interface Rig {
   session: PackingSession;
   host: FakeBluetoothHost;
   erp: InstantErp;
-  clock: { now: number };
+  clock: VirtualClock;
   /** Parts of the screen that would redraw, summed over all readings. */
   redraws: { count: number };
 }
@@ -123,12 +158,13 @@ async function rig(): Promise<Rig> {
   const host = new FakeBluetoothHost();
   const bluetooth = new BluetoothService(host);
   await bluetooth.initialize();
-  const clock = { now: 0 };
+  const clock = new VirtualClock();
   const session = new PackingSession({
     api,
     bluetooth,
     printer: () => new LabelPrinter(bluetooth),
     clock: () => clock.now,
+    timers: clock,
     showMessage: () => undefined,
     // The operator closes the dialog at once.
     openDialog: () => Promise.resolve(),
@@ -192,7 +228,7 @@ async function costPerReading(rate: number, count: number): Promise<void> {
   const durations: number[] = [];
   // Warm-up, so the figures are of optimised code.
   for (let i = 0; i < 5000; i++) {
-    r.clock.now += step;
+    r.clock.advance(step);
     r.host.emit({ type: 'data', role: 'scale', data: texts.next().value as string });
     await settle();
   }
@@ -201,7 +237,7 @@ async function costPerReading(rate: number, count: number): Promise<void> {
   const mastersBefore = r.erp.masters;
   const started = process.hrtime.bigint();
   for (let i = 0; i < count; i++) {
-    r.clock.now += step;
+    r.clock.advance(step);
     const text = texts.next().value as string;
     const t0 = process.hrtime.bigint();
     r.host.emit({ type: 'data', role: 'scale', data: text });
@@ -240,39 +276,112 @@ async function captureLatency(captures: number): Promise<void> {
     await read('0.000 kg');
     await read('1.500 kg');
     await read('1.501 kg'); // steadiness begins here
-    r.clock.now += 899;
+    r.clock.advance(899);
     await read('1.500 kg'); // 899 ms: not yet
-    r.clock.now += 1;
     sentAt = null;
     const t0 = process.hrtime.bigint();
-    r.host.emit({ type: 'data', role: 'scale', data: '1.501 kg' }); // 900 ms: captured
+    r.clock.advance(1); // 900 ms: the settle timer captures, no reading needed
     await settle();
-    if (sentAt === null) throw new Error('The settled reading was not captured.');
+    if (sentAt === null) throw new Error('The settled weight was not captured.');
     if (i >= 200) latencies.push(Number((sentAt as bigint) - t0) / 1000);
     // The fourth bundle makes the next pack a master; weigh it and start over.
     if (r.session.getSnapshot().stage === 'master') {
       await read('0.000 kg');
       await read('6.200 kg');
       await read('6.200 kg');
-      r.clock.now += 900;
-      await read('6.200 kg');
+      r.clock.advance(900);
+      await settle();
       if (r.session.getSnapshot().stage !== 'bundle')
         throw new Error('The master was not captured.');
     }
   }
   latencies.sort((a, b) => a - b);
   console.log(
-    `settled reading to "inventory_add" leaving the client, over ${captures} captures: ` +
+    `settle moment to "inventory_add" leaving the client, over ${captures} captures: ` +
       `median ${percentile(latencies, 0.5).toFixed(1)} µs, p99 ${percentile(latencies, 0.99).toFixed(1)} µs, ` +
       `max ${latencies[latencies.length - 1].toFixed(0)} µs`,
   );
   r.session.dispose();
 }
 
+/**
+ * On real timers, as on a phone: how long after the settle moment (steady since
+ * + settle time) the bundle leaves for the server.
+ */
+export async function realTimeCaptureDelay(captures: number, rate = 10): Promise<void> {
+  const erp = new InstantErp();
+  const api = new ApiService({ http: erp, defaultServerUrl: 'http://erp.bench' });
+  const host = new FakeBluetoothHost();
+  const bluetooth = new BluetoothService(host);
+  await bluetooth.initialize();
+  const session = new PackingSession({
+    api,
+    bluetooth,
+    printer: () => new LabelPrinter(bluetooth),
+    clock: () => performance.now(),
+    showMessage: () => undefined,
+    openDialog: () => Promise.resolve(),
+  });
+  session.start();
+  await settle();
+  for (const role of ['scale', 'printer'] as const) {
+    await bluetooth.connect(
+      role,
+      new BluetoothDeviceInfo({ name: role, address: `00:00:${role}`, bonded: true }),
+    );
+    host.emit({ type: 'connection', role, connected: true });
+  }
+  await settle();
+  session.selectProduct(session.getSnapshot().products[0]);
+  session.selectLabel(session.getSnapshot().compatibleLabels[0] as LabelTemplate);
+  const delays: number[] = [];
+  await new Promise<void>((resolve) => {
+    let onScale = '0.000 kg';
+    let emptyReadings = 0;
+    erp.onRequest = (action) => {
+      if (action !== 'inventory_add' && action !== 'master_pack_create') return;
+      const since = session.getSnapshot().stableSince;
+      if (action === 'inventory_add' && since !== null) {
+        delays.push(performance.now() - (since + 900));
+      }
+      onScale = '0.000 kg';
+      emptyReadings = 0;
+    };
+    // A steady period with a few ms of delivery jitter either way, as readings
+    // through a Bluetooth serial link arrive.
+    const period = 1000 / rate;
+    const jitterMs = 5;
+    const start = performance.now();
+    let k = 0;
+    const tick = () => {
+      if (delays.length >= captures) {
+        resolve();
+        return;
+      }
+      host.emit({ type: 'data', role: 'scale', data: onScale });
+      if (onScale === '0.000 kg' && ++emptyReadings >= 3) {
+        onScale = session.getSnapshot().stage === 'master' ? '6.200 kg' : '1.500 kg';
+      }
+      k += 1;
+      const at = start + k * period + (Math.random() * 2 - 1) * jitterMs;
+      setTimeout(tick, Math.max(0, at - performance.now()));
+    };
+    tick();
+  });
+  delays.sort((a, b) => a - b);
+  console.log(
+    `real timers at ${rate} readings/s, ${captures} captures: capture after the settle moment ` +
+      `median ${percentile(delays, 0.5).toFixed(1)} ms, p90 ${percentile(delays, 0.9).toFixed(1)} ms, ` +
+      `max ${delays[delays.length - 1].toFixed(1)} ms`,
+  );
+  session.dispose();
+}
+
 export async function main(): Promise<void> {
   await costPerReading(10, 100_000);
   await costPerReading(50, 200_000);
   await captureLatency(2000);
+  await realTimeCaptureDelay(40);
 }
 
 if (require.main === module) {
