@@ -179,6 +179,18 @@ export class DeviceLab {
     this.pending
       .get(role)
       ?.reject(new HostError('The connection attempt was replaced by another.'));
+    // The role's old link goes as the new attempt starts, silently (the app is
+    // waiting for the new one): a failed attempt leaves the role without a link,
+    // never with the old device still streaming or printing behind it.
+    const old = this.links.get(role);
+    if (old) {
+      this.links.delete(role);
+      if (role === 'printer') {
+        this.failHeld(new HostError('The printer link was lost during the write.'));
+      }
+      this.log('info', `The ${role} link to ${label(old)} was closed for a new connection.`);
+      this.updateStream();
+    }
     return new Promise<void>((resolve, reject) => {
       const pairing = !device.bonded;
       const entry: PendingConnect = {
