@@ -10,7 +10,14 @@ import {
   isObject,
   kindOf,
 } from '../models';
-import { createPlatformHttpClient, type HttpClient, type HttpResponse } from './http';
+import { ApiException, errorText } from './errors';
+import {
+  HttpTimeoutError,
+  createPlatformHttpClient,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { type KeyValueStore, MemoryStore } from './keyValueStore';
 import {
   JsonDouble,
@@ -24,19 +31,8 @@ import {
   writeJson,
 } from './wire';
 
-export class ApiException extends Error {
-  readonly statusCode: number | null;
-
-  constructor(message: string, statusCode: number | null = null) {
-    super(message);
-    this.name = 'ApiException';
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+// What the client throws, for its callers outside the app (the server's contract tests).
+export { ApiException };
 
 export const DEFAULT_SERVER_URL: string =
   process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || 'https://erp.tavimor.example';
@@ -149,7 +145,7 @@ export class ApiService {
 
   async login(username: string, password: string): Promise<void> {
     const url = this.uri('login');
-    const reply = await this.client.request({
+    const reply = await this.exchange({
       method: 'POST',
       url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -160,7 +156,11 @@ export class ApiService {
     const json = this.decode(reply);
     this._csrfToken = asText(json.csrf, '');
     if (this._csrfToken === '' || !this._cookie) {
-      throw new ApiException('The server did not create a valid app session.');
+      throw new ApiException(
+        'The server did not create a valid app session.',
+        null,
+        'invalidReply',
+      );
     }
     await this.saveSession();
   }
@@ -194,7 +194,7 @@ export class ApiService {
 
   async get(action: string, query?: QueryParams): Promise<JsonObject> {
     const url = this.uri(action, query);
-    const reply = await this.client.request({
+    const reply = await this.exchange({
       method: 'GET',
       url,
       headers: this.headers(false),
@@ -212,7 +212,7 @@ export class ApiService {
     const url = this.uri(action);
     const headers = this.headers(true);
     if (options.requestKey) headers['Idempotency-Key'] = options.requestKey;
-    const reply = await this.client.request({
+    const reply = await this.exchange({
       method: 'POST',
       url,
       headers,
@@ -323,8 +323,22 @@ export class ApiService {
 
   // Private steps.
 
+  /** A request that got no reply fails with the transport's own text. */
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.client.request(request);
+    } catch (error) {
+      const kind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
+      const failure = new ApiException(errorText(error), null, kind);
+      failure.cause = error;
+      throw failure;
+    }
+  }
+
   private uri(action: string, query?: QueryParams): string {
-    if (this._baseUrl === '') throw new ApiException('Enter the web server address first.');
+    if (this._baseUrl === '') {
+      throw new ApiException('Enter the web server address first.', null, 'refused');
+    }
     const extra = query ? (Array.isArray(query) ? query : Object.entries(query)) : [];
     const params: Array<readonly [string, string]> = [['action', action], ...extra];
     const target = `${this._baseUrl}/api.php`;
@@ -360,6 +374,8 @@ export class ApiService {
     } catch {
       json = undefined;
     }
+    // The kind follows a failing status (401, 4xx, 5xx), whatever the body;
+    // anything else that is not a success envelope is an invalid reply.
     if (!isObject(json)) {
       throw new ApiException(`Invalid response from server (${reply.status}).`, reply.status);
     }

@@ -1,7 +1,7 @@
 // Request keys for the writes that must not happen twice. A save whose reply was
 // lost may still have been committed, so its next attempt carries the same key
 // and a server that honours keys answers it with the first reply.
-import { ApiException } from './apiService';
+import { ApiException } from './errors';
 
 type RandomFill = (bytes: Uint8Array) => Uint8Array;
 
@@ -38,10 +38,12 @@ export function newRequestKey(fill: RandomFill = platformRandom): string {
 /**
  * Whether a failed write may still have been committed: no reply at all (time-out,
  * dropped connection) or a server-side failure. A 4xx is a definite refusal, and
- * the app's own refusals (no HTTP status) happen before or after a whole reply.
+ * the client's own refusals and unreadable replies happen before or after a whole reply.
  */
 export function outcomeUnknown(error: unknown): boolean {
-  if (error instanceof ApiException) return error.statusCode !== null && error.statusCode >= 500;
+  if (error instanceof ApiException) {
+    return error.kind === 'network' || error.kind === 'timeout' || error.kind === 'server';
+  }
   return true;
 }
 

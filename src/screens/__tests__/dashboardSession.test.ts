@@ -1,5 +1,5 @@
 import { DashboardSummary } from '../../models';
-import { ApiException } from '../../services/apiService';
+import { ApiException } from '../../services/errors';
 import { DashboardSession, greeting, metrics } from '../dashboardSession';
 
 function summary(fields: Partial<ConstructorParameters<typeof DashboardSummary>[0]> = {}) {

@@ -1,9 +1,10 @@
 // The dispatch workflow: collects scanned masters, keeps the customer, vehicle
 // and notes, and saves them as one dispatch on the web server.
-import { asText, type JsonObject, type StockItem } from '../../models';
-import { ApiException, type WriteOptions } from '../../services/apiService';
-import { errorText } from '../../services/errors';
+import type { JsonObject, StockItem } from '../../models';
+import type { WriteOptions } from '../../services/apiService';
+import { StateError, errorText } from '../../services/errors';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
+import { dispatchNumberFrom } from '../../services/writeReplies';
 
 /** The part of the web client that the workflow uses. */
 export interface DispatchApi {
@@ -78,6 +79,8 @@ export function dispatchTotals(items: readonly StockItem[]): DispatchTotals {
 }
 
 type Listener = () => void;
+
+const refusal = (message: string) => new StateError(message, { operatorText: true });
 
 export class DispatchSession {
   private readonly api: DispatchApi;
@@ -194,9 +197,9 @@ export class DispatchSession {
     this.update({ barcodeField: '', scanning: true });
     try {
       const item = await this.api.lookupDispatch(trimmed);
-      if (item.entryType !== 'master') throw new ApiException(MESSAGES.notMaster);
+      if (item.entryType !== 'master') throw refusal(MESSAGES.notMaster);
       if (this.state.items.some((entry) => entry.id === item.id)) {
-        throw new ApiException(MESSAGES.duplicate);
+        throw refusal(MESSAGES.duplicate);
       }
       if (this.disposedFlag) return;
       this.update({ items: [item, ...this.state.items] });
@@ -257,7 +260,7 @@ export class DispatchSession {
         throw error;
       }
       if (this.disposedFlag) return;
-      const dispatchNo = asText(reply.dispatch_no);
+      const dispatchNo = dispatchNumberFrom(reply);
       await this.dialogs.success(dispatchNo);
       if (this.disposedFlag) return;
       // A master scanned while the save ran was not part of it and stays listed.

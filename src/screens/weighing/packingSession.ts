@@ -2,12 +2,13 @@
 // intake of scale readings, the auto-capture rules and the capture operations.
 // A plain class so that it runs and is tested without rendering; the screen binds
 // to it through subscribe/getSnapshot.
-import { isObject, type LabelTemplate, type Product } from '../../models';
-import { ApiException, type WriteOptions } from '../../services/apiService';
+import type { LabelTemplate, Product } from '../../models';
+import type { WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
-import { errorText } from '../../services/errors';
+import { errorText, refusedByServer } from '../../services/errors';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
+import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
 
 export type PackingStage = 'bundle' | 'master';
 
@@ -27,9 +28,6 @@ export const WEIGHT_COLORS = {
 } as const;
 
 export const MESSAGES = {
-  bundleWithoutId: 'The bundle was saved without its inventory ID.',
-  invalidBundleId: 'Invalid bundle inventory ID returned by the server.',
-  noMasterBarcode: 'The server did not return a master barcode.',
   connectPrinter: 'Connect the printer, then tap Retry master label.',
   allBundlesSaved: 'All bundles saved. Remove the bundle; master weighing starts automatically.',
 } as const;
@@ -194,35 +192,6 @@ export function weightColorOf(j: Judgement): string {
     return WEIGHT_COLORS.idle;
   }
   return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
-}
-
-const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** The new bundle's inventory id from an "inventory_add" reply. */
-export function bundleIdFrom(reply: unknown): number {
-  const created = isObject(reply) ? reply.created : undefined;
-  const list = created === undefined || created === null ? [] : created;
-  const first = Array.isArray(list) ? list[0] : undefined;
-  if (!isObject(first)) throw new ApiException(MESSAGES.bundleWithoutId);
-  const text = textOf(first.id);
-  const id = WHOLE_NUMBER.test(text) ? Number(text) : 0;
-  if (!Number.isSafeInteger(id) || id < 1) throw new ApiException(MESSAGES.invalidBundleId);
-  return id;
-}
-
-/** The new master's barcode from a "master_pack_create" reply. */
-export function masterBarcodeFrom(reply: unknown): string {
-  const master = isObject(reply) ? reply.master : undefined;
-  const barcode = isObject(master) ? textOf(master.barcode) : '';
-  if (barcode === '') throw new ApiException(MESSAGES.noMasterBarcode);
-  return barcode;
 }
 
 export class PackingSession {
@@ -759,12 +728,7 @@ export class PackingSession {
   }
 
   private releaseOnRefusal(product: Product, error: unknown): void {
-    const refused =
-      error instanceof ApiException &&
-      error.statusCode !== null &&
-      error.statusCode >= 400 &&
-      error.statusCode < 500;
-    if (refused && !this.isListed(product)) this.productReleased = true;
+    if (refusedByServer(error) && !this.isListed(product)) this.productReleased = true;
   }
 
   private async printPendingLabel(): Promise<void> {

@@ -1,8 +1,9 @@
-import { ApiException, ApiService } from '../apiService';
-import type { HttpClient } from '../http';
+import { ApiService } from '../apiService';
+import { ApiException, errorText, type ApiErrorKind } from '../errors';
+import { HttpTimeoutError, type HttpClient } from '../http';
 import { MemoryStore } from '../keyValueStore';
 import { createNodeHttpClient } from '../../testing/nodeHttpClient';
-import { LoopbackServer } from '../../testing/loopbackServer';
+import { LoopbackServer, type ScriptedReply } from '../../testing/loopbackServer';
 
 let server: LoopbackServer;
 let settings: MemoryStore;
@@ -222,37 +223,61 @@ describe('cookie capture', () => {
 });
 
 describe('reply decoding', () => {
+  // The kind follows a failing status whatever the body; a reply with any other
+  // status that is no success envelope is an invalid one.
   it.each<
-    [string, { status?: number; body: unknown; headers?: Record<string, string> }, string, number]
+    [
+      string,
+      { status?: number; body: unknown; headers?: Record<string, string> },
+      string,
+      number,
+      ApiErrorKind,
+    ]
   >([
-    ['ok not exactly true', { body: { ok: 1 } }, 'Request failed.', 200],
+    ['ok not exactly true', { body: { ok: 1 } }, 'Request failed.', 200, 'invalidReply'],
     [
       'ok false with a message',
       { body: { ok: false, message: 'Product not found.' } },
       'Product not found.',
       200,
+      'invalidReply',
     ],
-    ['a numeric message', { status: 422, body: { ok: false, message: 42 } }, '42', 422],
-    ['status 500 with ok true', { status: 500, body: { ok: true } }, 'Request failed.', 500],
+    ['a numeric message', { status: 422, body: { ok: false, message: 42 } }, '42', 422, 'refused'],
+    [
+      'status 500 with ok true',
+      { status: 500, body: { ok: true } },
+      'Request failed.',
+      500,
+      'server',
+    ],
     [
       'status 401 like any other',
       { status: 401, body: { ok: false, message: 'Sign in.' } },
       'Sign in.',
       401,
+      'unauthorized',
     ],
     [
       'an HTML page',
       { status: 404, body: '<html>nope</html>', headers: { 'Content-Type': 'text/html' } },
       'Invalid response from server (404).',
       404,
+      'refused',
     ],
-    ['a JSON array', { body: '[1,2]' }, 'Invalid response from server (200).', 200],
-    ['an empty body', { status: 502, body: '' }, 'Invalid response from server (502).', 502],
+    ['a JSON array', { body: '[1,2]' }, 'Invalid response from server (200).', 200, 'invalidReply'],
+    [
+      'an empty body',
+      { status: 502, body: '' },
+      'Invalid response from server (502).',
+      502,
+      'server',
+    ],
     [
       'malformed UTF-8',
       { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) },
       'Invalid response from server (200).',
       200,
+      'invalidReply',
     ],
     [
       'non-ASCII bytes in us-ascii',
@@ -262,13 +287,15 @@ describe('reply decoding', () => {
       },
       'Invalid response from server (200).',
       200,
+      'invalidReply',
     ],
-  ])('fails on %s', async (_name, reply, message, status) => {
+  ])('fails on %s', async (_name, reply, message, status, kind) => {
     const api = client();
     server.on('dashboard', reply);
     const error = await api.dashboard().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: status });
+    expect(error).toMatchObject({ kind });
     expect(String(error)).toBe(message);
   });
 
@@ -490,6 +517,42 @@ describe('time-outs', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(server.of('dashboard')).toHaveLength(1);
     expect(api.cookie).toBe('sid=1');
+  });
+});
+
+describe('failure kinds', () => {
+  it.each<[string, Error, ApiErrorKind]>([
+    ['a time-out', new HttpTimeoutError(20_000), 'timeout'],
+    ['a dropped connection', new TypeError('Network request failed'), 'network'],
+    ['a failure without a message', new Error(''), 'network'],
+  ])('turns %s of the transport into one with its text', async (_case, failure, kind) => {
+    const api = client({ http: { request: () => Promise.reject(failure) } });
+    const error = await api.post('inventory_add', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ kind, statusCode: null, cause: failure });
+    expect(errorText(error)).toBe(errorText(failure));
+  });
+
+  it('tells a server that is not there from a time-out', async () => {
+    const api = client();
+    await server.stop();
+    await expect(api.dashboard()).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, ScriptedReply | null, ApiErrorKind]>([
+    ['an empty server address', (api) => api.dashboard(), null, 'refused'],
+    [
+      'a sign-in reply without a session',
+      (api) => api.login('u', 'p'),
+      { body: { ok: true } },
+      'invalidReply',
+    ],
+  ])('names %s', async (_case, call, reply, kind) => {
+    const api = reply
+      ? client()
+      : new ApiService({ http: createNodeHttpClient(), defaultServerUrl: '' });
+    if (reply) server.on('login', reply);
+    await expect(call(api)).rejects.toMatchObject({ kind });
   });
 });
 

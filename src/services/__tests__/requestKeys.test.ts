@@ -1,4 +1,4 @@
-import { ApiException } from '../apiService';
+import { ApiException } from '../errors';
 import { HttpTimeoutError } from '../httpCore';
 import { SaveKey, newRequestKey, outcomeUnknown } from '../requestKeys';
 
@@ -36,6 +36,10 @@ describe('outcomeUnknown', () => {
       new ApiException('The bundle was saved without its inventory ID.'),
       false,
     ],
+    ['a time-out, as the web client raises it', new ApiException('Late.', null, 'timeout'), true],
+    ['a lost connection, likewise', new ApiException('Offline.', null, 'network'), true],
+    ['an unreadable 502 page', new ApiException('Invalid response from server (502).', 502), true],
+    ['an unreadable 404 page', new ApiException('Invalid response from server (404).', 404), false],
   ])('%s: %p', (_case, error, unknown) => {
     expect(outcomeUnknown(error)).toBe(unknown);
   });

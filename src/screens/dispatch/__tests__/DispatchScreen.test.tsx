@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StockItem, type JsonObject } from '../../../models';
-import { ApiException } from '../../../services/apiService';
+import { ApiException } from '../../../services/errors';
 import { deferred } from '../../../testing/deferred';
 import { MessageProvider, buildTheme } from '../../../theme';
 import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';

@@ -1,5 +1,6 @@
 import { StockItem, type JsonObject } from '../../../models';
-import { ApiException, ApiService, type WriteOptions } from '../../../services/apiService';
+import { ApiService, type WriteOptions } from '../../../services/apiService';
+import { ApiException } from '../../../services/errors';
 import { MemoryStore } from '../../../services/keyValueStore';
 import { deferred } from '../../../testing/deferred';
 import { LoopbackServer } from '../../../testing/loopbackServer';
