@@ -10,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -27,13 +26,14 @@ import {
   type BluetoothDeviceInfo,
   type Role,
 } from '../services/bluetoothService';
+import { useSession } from '../sessions/useSession';
 import { fontFamily, palette, useShowMessage } from '../theme';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
 import { SheetBackdrop } from './SheetBackdrop';
 
 export interface DevicePicker {
   /** Opens the picker for `role`; completes when the sheet has closed. */
-  show(role: Role | string): Promise<void>;
+  show(role: Role): Promise<void>;
 }
 
 const DevicePickerContext = createContext<DevicePicker | null>(null);
@@ -46,7 +46,7 @@ export function useDevicePicker(): DevicePicker {
 
 interface Opening {
   id: number;
-  role: string;
+  role: Role;
   closed: () => void;
 }
 
@@ -75,7 +75,7 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const show = useCallback(
-    (role: string) =>
+    (role: Role) =>
       new Promise<void>((resolve) => {
         // A second opening replaces the first, whose caller learns it has closed.
         const previous = current.current;
@@ -138,38 +138,14 @@ function DragHandle() {
   );
 }
 
-const noSubscription = () => () => undefined;
+const startPicker = (session: DevicePickerSession) => void session.start();
 
-/** Made inside the effect, so each mount has its own live session and ends it. */
-function useSession(role: string, onClose: () => void): DevicePickerSession | null {
+function PickerSheet({ role, onClose }: { role: Role; onClose: () => void }) {
   const showMessage = useShowMessage();
-  const [session, setSession] = useState<DevicePickerSession | null>(null);
-  useEffect(() => {
-    const created = new DevicePickerSession(BluetoothService.instance, role, showMessage, onClose);
-    setSession(created);
-    void created.open();
-    return () => created.dispose();
-  }, [role, showMessage, onClose]);
-  return session;
-}
-
-function initialSnapshot(role: string): DevicePickerSnapshot {
-  const bluetooth = BluetoothService.instance;
-  return {
-    deviceList: [],
-    scanning: true,
-    connectingAddress: null,
-    pairing: false,
-    connection: isScale(role) ? bluetooth.scaleConnection : bluetooth.printerConnection,
-  };
-}
-
-function PickerSheet({ role, onClose }: { role: string; onClose: () => void }) {
-  const session = useSession(role, onClose);
-  const [before] = useState(() => initialSnapshot(role));
-  const state = useSyncExternalStore(
-    session?.subscribe ?? noSubscription,
-    session?.getSnapshot ?? (() => before),
+  // The sheet is drawn anew (by key) for every opening, so a session keeps its role.
+  const [session, state] = useSession(
+    () => new DevicePickerSession(BluetoothService.instance, role, showMessage, onClose),
+    { start: startPicker },
   );
   const scale = isScale(role);
   const icon = scale ? 'scale' : 'printer-outline';
@@ -191,7 +167,7 @@ function PickerSheet({ role, onClose }: { role: string; onClose: () => void }) {
           icon="refresh"
           iconColor={palette.primary}
           disabled={state.scanning}
-          onPress={() => void session?.scan()}
+          onPress={() => void session.scan()}
           accessibilityLabel="Scan again"
         />
       </View>
@@ -206,7 +182,7 @@ function PickerSheet({ role, onClose }: { role: string; onClose: () => void }) {
             testID="picker.disconnect"
             mode="text"
             textColor={green}
-            onPress={() => void session?.disconnect()}
+            onPress={() => void session.disconnect()}
           >
             Disconnect
           </Button>
@@ -215,7 +191,7 @@ function PickerSheet({ role, onClose }: { role: string; onClose: () => void }) {
 
       <Divider style={styles.divider} />
 
-      <DeviceArea state={state} icon={icon} onConnect={(device) => void session?.connect(device)} />
+      <DeviceArea state={state} icon={icon} onConnect={(device) => void session.connect(device)} />
     </View>
   );
 }

@@ -4,9 +4,11 @@ import type {
   BluetoothDeviceInfo,
   BluetoothService,
   DeviceConnection,
+  Role,
 } from '../services/bluetoothService';
 import { errorText } from '../services/errors';
-import type { ShowMessage } from '../theme';
+import type { ShowMessage } from '../sessions/showMessage';
+import { SnapshotStore } from '../sessions/snapshotStore';
 
 /** How long discovered devices keep arriving after a scan has started discovery. */
 export const DISCOVERY_MS = 10_000;
@@ -29,65 +31,54 @@ export function isScale(role: string): boolean {
   return role === 'scale';
 }
 
-export class DevicePickerSession {
-  private snapshot: DevicePickerSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
+  private deviceList: readonly BluetoothDeviceInfo[] = [];
+  private scanning = true;
+  private connectingAddress: string | null = null;
+  private pairing = false;
   private unsubscribeDevices: (() => void) | null = null;
-  private shown = true;
   private readonly pendingWaits = new Set<() => void>();
 
   constructor(
     private readonly bluetooth: PickerBridge,
-    readonly role: string,
+    readonly role: Role,
     private readonly showMessage: ShowMessage,
     /** Closes the sheet after a successful connection. */
     private readonly close: () => void,
   ) {
-    this.snapshot = {
-      deviceList: [],
-      scanning: true,
-      connectingAddress: null,
-      pairing: false,
-      connection: this.roleConnection(),
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): DevicePickerSnapshot => this.snapshot;
-
-  get isShown(): boolean {
-    return this.shown;
+    super();
   }
 
   /** Listens to the device list first: the bridge replays nothing. */
-  open(): Promise<void> {
+  start(): Promise<void> {
     this.unsubscribeDevices = this.bluetooth.devices.subscribe((list) => {
-      if (this.shown) this.update({ deviceList: list });
+      if (this.isDisposed) return;
+      this.deviceList = list;
+      this.notify();
     });
     return this.scan();
   }
 
   async scan(): Promise<void> {
-    if (!this.shown) return;
-    this.update({ scanning: true });
+    if (this.isDisposed) return;
+    this.scanning = true;
+    this.notify();
     try {
       await this.bluetooth.scan();
       await this.wait(DISCOVERY_MS);
     } catch (error) {
-      if (this.shown) this.showMessage(errorText(error), { error: true });
+      if (!this.isDisposed) this.showMessage(errorText(error), { error: true });
     }
-    if (this.shown) this.update({ scanning: false });
+    if (this.isDisposed) return;
+    this.scanning = false;
+    this.notify();
   }
 
   async connect(device: BluetoothDeviceInfo): Promise<void> {
-    if (!this.shown) return;
-    this.update({ connectingAddress: device.address, pairing: !device.bonded });
+    if (this.isDisposed) return;
+    this.connectingAddress = device.address;
+    this.pairing = !device.bonded;
+    this.notify();
     if (!device.bonded) {
       this.showMessage(`Confirm the Android pairing request for ${device.name}.`);
     }
@@ -95,20 +86,23 @@ export class DevicePickerSession {
       const attempt = this.bluetooth.connect(this.role, device);
       // The bridge marks the role connecting a moment after the request starts;
       // the next drawing shows that (a banner of the device being left goes).
-      void this.wait(0).then(() => {
-        if (this.shown) this.update({});
-      });
+      void this.wait(0).then(() => this.notify());
       await attempt;
-      if (this.shown) {
+      if (!this.isDisposed) {
         this.close();
         this.dispose();
         const what = isScale(this.role) ? 'Scale' : 'Printer';
         this.showMessage(`${what} connected to ${device.name}.`);
       }
     } catch (error) {
-      if (this.shown) this.showMessage(`Connection failed: ${errorText(error)}`, { error: true });
+      if (!this.isDisposed) {
+        this.showMessage(`Connection failed: ${errorText(error)}`, { error: true });
+      }
     }
-    if (this.shown) this.update({ connectingAddress: null, pairing: false });
+    if (this.isDisposed) return;
+    this.connectingAddress = null;
+    this.pairing = false;
+    this.notify();
   }
 
   /** A refused disconnect is not reported: the banner simply stays. */
@@ -118,17 +112,29 @@ export class DevicePickerSession {
     } catch {
       // The role keeps its state; the operator sees the banner still there.
     }
-    if (this.shown) this.update({});
+    this.notify();
   }
 
   /** The sheet has closed: stop listening; work still running ends quietly. */
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
     this.unsubscribeDevices?.();
     this.unsubscribeDevices = null;
-    this.listeners.clear();
     for (const release of [...this.pendingWaits]) release();
+  }
+
+  /** Every drawing reads the role's present state, as the banner shows it. */
+  protected buildSnapshot(): DevicePickerSnapshot {
+    return {
+      deviceList: this.deviceList,
+      scanning: this.scanning,
+      connectingAddress: this.connectingAddress,
+      pairing: this.pairing,
+      connection: isScale(this.role)
+        ? this.bluetooth.scaleConnection
+        : this.bluetooth.printerConnection,
+    };
   }
 
   private wait(ms: number): Promise<void> {
@@ -141,15 +147,5 @@ export class DevicePickerSession {
       const timer = setTimeout(release, ms);
       this.pendingWaits.add(release);
     });
-  }
-
-  private roleConnection(): DeviceConnection {
-    return isScale(this.role) ? this.bluetooth.scaleConnection : this.bluetooth.printerConnection;
-  }
-
-  /** Every redraw reads the role's present state, as the banner shows it. */
-  private update(change: Partial<DevicePickerSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change, connection: this.roleConnection() };
-    for (const listener of [...this.listeners]) listener();
   }
 }

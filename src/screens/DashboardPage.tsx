@@ -2,7 +2,7 @@
 // shortcuts to packing and dispatch.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import {
 
 import type { AppUser, DashboardSummary } from '../models';
 import { ApiService } from '../services/apiService';
+import { useSession } from '../sessions/useSession';
 import { AppCard, SectionLabel, fontFamily, palette } from '../theme';
 import {
   DashboardSession,
@@ -36,36 +37,15 @@ export interface DashboardPageProps {
   onOpenDispatch: () => void;
 }
 
-const idle: DashboardSnapshot = { summary: null, error: null, loading: true, pulling: false };
-const noSubscription = () => () => undefined;
+const createSession = () => new DashboardSession(ApiService.instance);
 
-/**
- * The page's session lives from mount to unmount (made inside the effect, so a
- * renderer that mounts effects twice still ends with one live session).
- */
-function useDashboardSession(reloadCount: number): DashboardSession | null {
-  const [session, setSession] = useState<DashboardSession | null>(null);
-  const refreshedFor = useRef<{ session: DashboardSession | null; count: number | null }>({
-    session: null,
-    count: null,
-  });
-
+/** The page's session, which fetches the figures once mounted and for every new count. */
+function useDashboardSession(reloadCount: number): readonly [DashboardSession, DashboardSnapshot] {
+  const [session, state] = useSession(createSession);
   useEffect(() => {
-    const created = new DashboardSession(ApiService.instance);
-    setSession(created);
-    return () => created.dispose();
-  }, []);
-
-  // Creation and every new count from the shell fetch the figures.
-  useEffect(() => {
-    if (!session) return;
-    const last = refreshedFor.current;
-    if (last.session === session && last.count === reloadCount) return;
-    refreshedFor.current = { session, count: reloadCount };
     void session.refresh();
   }, [session, reloadCount]);
-
-  return session;
+  return [session, state];
 }
 
 export function DashboardPage({
@@ -74,11 +54,7 @@ export function DashboardPage({
   onOpenWeighing,
   onOpenDispatch,
 }: DashboardPageProps) {
-  const session = useDashboardSession(reloadCount);
-  const state = useSyncExternalStore(
-    session?.subscribe ?? noSubscription,
-    session?.getSnapshot ?? (() => idle),
-  );
+  const [session, state] = useDashboardSession(reloadCount);
   const host = hostOf(ApiService.instance.defaultServerUrl);
 
   return (
@@ -90,7 +66,7 @@ export function DashboardPage({
       refreshControl={
         <RefreshControl
           refreshing={state.pulling}
-          onRefresh={() => void session?.pull()}
+          onRefresh={() => void session.pull()}
           colors={[palette.primary]}
           tintColor={palette.primary}
         />
@@ -110,7 +86,7 @@ export function DashboardPage({
                 icon="refresh"
                 iconColor={palette.primary}
                 accessibilityLabel="Refresh live data"
-                onPress={() => void session?.refresh()}
+                onPress={() => void session.refresh()}
                 style={styles.refreshButton}
               />
             </Tooltip>
@@ -118,11 +94,7 @@ export function DashboardPage({
         </View>
       </View>
 
-      <Figures
-        summary={state.summary}
-        error={state.error}
-        onRetry={() => void session?.refresh()}
-      />
+      <Figures summary={state.summary} error={state.error} onRetry={() => void session.refresh()} />
 
       <SectionLabel text="Quick actions" />
       <ActionCard

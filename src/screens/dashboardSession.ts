@@ -1,6 +1,7 @@
 // The dashboard's figures and the rules for which of them stay on screen.
 import type { DashboardSummary } from '../models';
 import { errorText } from '../services/errors';
+import { SnapshotStore } from '../sessions/snapshotStore';
 
 export interface DashboardSource {
   dashboard(): Promise<DashboardSummary>;
@@ -16,60 +17,55 @@ export interface DashboardSnapshot {
   pulling: boolean;
 }
 
-export class DashboardSession {
-  private snapshot: DashboardSnapshot = {
-    summary: null,
-    error: null,
-    loading: true,
-    pulling: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class DashboardSession extends SnapshotStore<DashboardSnapshot> {
+  private summary: DashboardSummary | null = null;
+  private error: string | null = null;
+  private loading = true;
+  private pulling = false;
 
-  constructor(private readonly source: DashboardSource) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): DashboardSnapshot => this.snapshot;
+  constructor(private readonly source: DashboardSource) {
+    super();
+  }
 
   /**
    * Fetches the figures. Fetches are not serialised: each one that ends sets
    * its outcome, and the first to end clears `loading`.
    */
   async refresh(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ loading: true, error: null });
-    let outcome: Partial<DashboardSnapshot>;
+    if (this.isDisposed) return;
+    this.loading = true;
+    this.error = null;
+    this.notify();
     try {
-      outcome = { summary: await this.source.dashboard() };
+      const summary = await this.source.dashboard();
+      if (this.isDisposed) return;
+      this.summary = summary;
     } catch (error) {
-      outcome = { error: errorText(error) };
+      if (this.isDisposed) return;
+      this.error = errorText(error);
     }
-    if (this.disposed) return;
-    this.update({ ...outcome, loading: false });
+    this.loading = false;
+    this.notify();
   }
 
   /** The pull indicator stays until its own fetch has ended. */
   async pull(): Promise<void> {
-    if (this.disposed) return;
-    this.update({ pulling: true });
+    if (this.isDisposed) return;
+    this.pulling = true;
+    this.notify();
     await this.refresh();
-    if (!this.disposed) this.update({ pulling: false });
+    if (this.isDisposed) return;
+    this.pulling = false;
+    this.notify();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private update(change: Partial<DashboardSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+  protected buildSnapshot(): DashboardSnapshot {
+    return {
+      summary: this.summary,
+      error: this.error,
+      loading: this.loading,
+      pulling: this.pulling,
+    };
   }
 }
 

@@ -30,7 +30,7 @@ afterEach(() => jest.useRealTimers());
 describe('scan', () => {
   it('keeps scanning for the host requests plus ten seconds, then reports the count', async () => {
     const { host, session } = setup('scale', []);
-    void session.open();
+    void session.start();
     await settle();
     expect(host.requests.map((r) => r.method)).toEqual(['bondedDevices', 'startDiscovery']);
     expect(session.getSnapshot()).toMatchObject({ scanning: true, deviceList: [] });
@@ -46,7 +46,7 @@ describe('scan', () => {
       scaleMap,
       { name: 'zeta', address: 'ZZ', bonded: true },
     ]);
-    void session.open();
+    void session.start();
     await settle();
     expect(session.getSnapshot().deviceList.map((d) => d.name)).toEqual(['Scale-A', 'zeta']);
 
@@ -63,7 +63,7 @@ describe('scan', () => {
 
   it('runs again from the refresh, which is idle only between scans', async () => {
     const { host, session } = setup('scale', [scaleMap]);
-    void session.open();
+    void session.start();
     await jest.advanceTimersByTimeAsync(DISCOVERY_MS);
     expect(session.getSnapshot().scanning).toBe(false);
 
@@ -80,7 +80,7 @@ describe('scan', () => {
   ])('shows a failing %s as an error and stops scanning', async (method, rows) => {
     const { host, session, showMessage } = setup('scale', [scaleMap]);
     host.fail(method, 'Bluetooth is off.');
-    void session.open();
+    void session.start();
     await settle();
     expect(showMessage).toHaveBeenCalledWith('Bluetooth is off.', { error: true });
     expect(session.getSnapshot().scanning).toBe(false);
@@ -93,7 +93,7 @@ describe('connect', () => {
     const { host, bluetooth, session, showMessage, close } = setup('printer', [printerMap]);
     const reply = deferred();
     host.answer('connect', () => reply.promise);
-    void session.open();
+    void session.start();
     await settle();
 
     void session.connect(device(session, 'BB:02'));
@@ -110,12 +110,12 @@ describe('connect', () => {
     expect(showMessage).toHaveBeenLastCalledWith('Printer connected to Label-01.');
     // Accepted, not yet open: the link event makes it connected.
     expect(bluetooth.printerConnection.connecting).toBe(true);
-    expect(session.isShown).toBe(false);
+    expect(session.isDisposed).toBe(true);
   });
 
   it('connects a bonded scale without a pairing prompt', async () => {
     const { session, showMessage, close } = setup('scale', [scaleMap]);
-    void session.open();
+    void session.start();
     await settle();
     void session.connect(device(session, 'AA:01'));
     expect(session.getSnapshot().pairing).toBe(false);
@@ -128,7 +128,7 @@ describe('connect', () => {
   it('keeps the sheet open on failure and clears the mark', async () => {
     const { host, bluetooth, session, showMessage, close } = setup('scale', [scaleMap]);
     host.fail('connect', 'Device not reachable');
-    void session.open();
+    void session.start();
     await settle();
     await session.connect(device(session, 'AA:01'));
     expect(showMessage).toHaveBeenCalledWith('Connection failed: Device not reachable', {
@@ -142,7 +142,7 @@ describe('connect', () => {
   it('ends the spinner when the host never answers the connect', async () => {
     const { host, session, showMessage } = setup('scale', [scaleMap]);
     host.answer('connect', () => new Promise(() => {}));
-    void session.open();
+    void session.start();
     await settle();
     const attempt = session.connect(device(session, 'AA:01'));
     await settle();
@@ -163,7 +163,7 @@ describe('connect', () => {
     host.answer('connect', (argument: unknown) =>
       (argument as { address: string }).address === 'AA:01' ? first.promise : second.promise,
     );
-    void session.open();
+    void session.start();
     await settle();
     void session.connect(device(session, 'AA:01'));
     void session.connect(device(session, 'BB:02'));
@@ -182,7 +182,7 @@ describe('banner and closing', () => {
   }
 
   async function opened(session: DevicePickerSession) {
-    void session.open();
+    void session.start();
     await settle();
     return session;
   }
@@ -229,7 +229,7 @@ describe('banner and closing', () => {
     const { host, bluetooth, session, showMessage } = setup('scale', [scaleMap]);
     const discovery = deferred();
     host.answer('startDiscovery', () => discovery.promise);
-    void session.open();
+    void session.start();
     await settle();
     const before = session.getSnapshot();
     const listener = jest.fn();

@@ -45,7 +45,7 @@ export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchAp
   const closeCamera = useCallback(
     (code: string | null) => {
       setCameraOpen(false);
-      if (code !== null && !session.disposed) void session.scan(code);
+      if (code !== null && !session.isDisposed) void session.scan(code);
     },
     [session],
   );

@@ -5,6 +5,8 @@ import type { WriteOptions } from '../../services/apiService';
 import { StateError, errorText } from '../../services/errors';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { dispatchNumberFrom } from '../../services/writeReplies';
+import type { ShowMessage } from '../../sessions/showMessage';
+import { SnapshotStore } from '../../sessions/snapshotStore';
 
 /** The part of the web client that the workflow uses. */
 export interface DispatchApi {
@@ -19,8 +21,6 @@ export interface DispatchApi {
   ): Promise<JsonObject>;
 }
 
-export type DispatchMessageSink = (message: string, options?: { error?: boolean }) => void;
-
 /** The two dialogs of a completion; the screen draws them. */
 export interface DispatchDialogs {
   /** Resolves true only for an explicit "Complete dispatch"; any other close is false. */
@@ -31,7 +31,7 @@ export interface DispatchDialogs {
 
 export interface DispatchSessionOptions {
   api: DispatchApi;
-  showMessage: DispatchMessageSink;
+  showMessage: ShowMessage;
   dialogs: DispatchDialogs;
   /** Gives the input focus to the scanner field (after the next redraw). */
   focusBarcode: () => void;
@@ -78,34 +78,30 @@ export function dispatchTotals(items: readonly StockItem[]): DispatchTotals {
   return { masters: items.length, bundles, pieces, weight };
 }
 
-type Listener = () => void;
-
 const refusal = (message: string) => new StateError(message, { operatorText: true });
 
-export class DispatchSession {
+export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   private readonly api: DispatchApi;
-  private readonly showMessage: DispatchMessageSink;
+  private readonly showMessage: ShowMessage;
   private readonly dialogs: DispatchDialogs;
   private readonly focusBarcode: () => void;
-  private readonly listeners = new Set<Listener>();
-  private state: DispatchSnapshot = {
-    customers: [],
-    items: [],
-    // A load starts as soon as the session is started.
-    loadingCustomers: true,
-    scanning: false,
-    saving: false,
-    customerField: '',
-    vehicleField: '',
-    notesField: '',
-    barcodeField: '',
-  };
+  private customers: readonly string[] = [];
+  // Most recent scan first; replaced, never changed, so a snapshot can hold it.
+  private items: readonly StockItem[] = [];
+  // A load starts as soon as the session is started.
+  private loadingCustomers = true;
+  private scanning = false;
+  private saving = false;
+  private customerField = '';
+  private vehicleField = '';
+  private notesField = '';
+  private barcodeField = '';
   private started = false;
-  private disposedFlag = false;
   // Kept after a save of unknown outcome, for the same dispatch confirmed again.
   private readonly saveKey: SaveKey;
 
   constructor(options: DispatchSessionOptions) {
+    super();
     this.api = options.api;
     this.showMessage = options.showMessage;
     this.dialogs = options.dialogs;
@@ -113,64 +109,56 @@ export class DispatchSession {
     this.saveKey = new SaveKey(options.newRequestKey ?? newRequestKey);
   }
 
-  // -- binding to the view -------------------------------------------------
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): DispatchSnapshot => this.state;
-
-  get disposed(): boolean {
-    return this.disposedFlag;
-  }
-
   /** Starts the first customer load; later calls do nothing. */
   start(): void {
-    if (this.started || this.disposedFlag) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     void this.loadCustomers();
   }
 
   /** After this, no continuation changes state or shows anything. */
-  dispose(): void {
-    this.disposedFlag = true;
+  override dispose(): void {
+    super.dispose();
     this.saveKey.drop();
-    this.listeners.clear();
   }
 
-  private update(change: Partial<DispatchSnapshot>): void {
-    if (this.disposedFlag) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  protected buildSnapshot(): DispatchSnapshot {
+    return {
+      customers: this.customers,
+      items: this.items,
+      loadingCustomers: this.loadingCustomers,
+      scanning: this.scanning,
+      saving: this.saving,
+      customerField: this.customerField,
+      vehicleField: this.vehicleField,
+      notesField: this.notesField,
+      barcodeField: this.barcodeField,
+    };
   }
 
   private fail(error: unknown): void {
-    if (!this.disposedFlag) this.showMessage(errorText(error), { error: true });
+    if (!this.isDisposed) this.showMessage(errorText(error), { error: true });
   }
 
   // -- fields --------------------------------------------------------------
 
-  setCustomerField = (text: string): void => this.update({ customerField: text });
-  setVehicleField = (text: string): void => this.update({ vehicleField: text });
-  setNotesField = (text: string): void => this.update({ notesField: text });
-  setBarcodeField = (text: string): void => this.update({ barcodeField: text });
+  setCustomerField = (text: string): void => this.update(() => (this.customerField = text));
+  setVehicleField = (text: string): void => this.update(() => (this.vehicleField = text));
+  setNotesField = (text: string): void => this.update(() => (this.notesField = text));
+  setBarcodeField = (text: string): void => this.update(() => (this.barcodeField = text));
 
   // -- totals --------------------------------------------------------------
 
   get bundles(): number {
-    return dispatchTotals(this.state.items).bundles;
+    return dispatchTotals(this.items).bundles;
   }
 
   get pieces(): number {
-    return dispatchTotals(this.state.items).pieces;
+    return dispatchTotals(this.items).pieces;
   }
 
   get weight(): number {
-    return dispatchTotals(this.state.items).weight;
+    return dispatchTotals(this.items).weight;
   }
 
   // -- operations ----------------------------------------------------------
@@ -178,37 +166,38 @@ export class DispatchSession {
   async loadCustomers(): Promise<void> {
     try {
       const customers = await this.api.dispatchCustomers();
-      this.update({ customers });
+      this.update(() => (this.customers = customers));
     } catch (error) {
       this.fail(error);
     } finally {
-      this.update({ loadingCustomers: false });
+      this.update(() => (this.loadingCustomers = false));
     }
   }
 
   refreshCustomers = (): Promise<void> => {
-    this.update({ loadingCustomers: true });
+    this.update(() => (this.loadingCustomers = true));
     return this.loadCustomers();
   };
 
   scan = async (code: string): Promise<void> => {
     const trimmed = code.trim();
-    if (trimmed === '' || this.state.scanning || this.disposedFlag) return;
-    this.update({ barcodeField: '', scanning: true });
+    if (trimmed === '' || this.scanning || this.isDisposed) return;
+    this.update(() => {
+      this.barcodeField = '';
+      this.scanning = true;
+    });
     try {
       const item = await this.api.lookupDispatch(trimmed);
       if (item.entryType !== 'master') throw refusal(MESSAGES.notMaster);
-      if (this.state.items.some((entry) => entry.id === item.id)) {
-        throw refusal(MESSAGES.duplicate);
-      }
-      if (this.disposedFlag) return;
-      this.update({ items: [item, ...this.state.items] });
+      if (this.items.some((entry) => entry.id === item.id)) throw refusal(MESSAGES.duplicate);
+      if (this.isDisposed) return;
+      this.update(() => (this.items = [item, ...this.items]));
       this.showMessage(`${item.productName} master added.`, { error: false });
     } catch (error) {
       this.fail(error);
     } finally {
-      if (!this.disposedFlag) {
-        this.update({ scanning: false });
+      if (!this.isDisposed) {
+        this.update(() => (this.scanning = false));
         this.focusBarcode();
       }
     }
@@ -216,37 +205,37 @@ export class DispatchSession {
 
   /** Takes the entry at `index` out of the list; refused while a save runs. */
   removeAt = (index: number): void => {
-    if (this.state.saving || index < 0 || index >= this.state.items.length) return;
-    this.update({ items: this.state.items.filter((_, position) => position !== index) });
+    if (this.saving || index < 0 || index >= this.items.length) return;
+    this.update(() => (this.items = this.items.filter((_, position) => position !== index)));
   };
 
   complete = async (): Promise<void> => {
-    if (this.state.saving || this.disposedFlag) return;
-    const customer = this.state.customerField.trim();
+    if (this.saving || this.isDisposed) return;
+    const customer = this.customerField.trim();
     if (customer === '') {
       this.showMessage(MESSAGES.noCustomer, { error: true });
       return;
     }
-    if (this.state.items.length === 0) {
+    if (this.items.length === 0) {
       this.showMessage(MESSAGES.noItems, { error: true });
       return;
     }
     // The scanner field keeps the focus under the dialog, so a wedge scanner can
     // add a master meanwhile; only the masters the operator was asked about go.
-    const asked = new Set(this.state.items.map((item) => item.id));
+    const asked = new Set(this.items.map((item) => item.id));
     let confirmed = false;
     try {
       confirmed = await this.dialogs.confirm({ count: asked.size, customer });
     } catch {
       confirmed = false;
     }
-    if (!confirmed || this.disposedFlag || this.state.saving) return;
+    if (!confirmed || this.isDisposed || this.saving) return;
 
-    this.update({ saving: true });
+    this.update(() => (this.saving = true));
     try {
-      const vehicleNo = this.state.vehicleField.trim();
-      const notes = this.state.notesField.trim();
-      const stockIds = this.state.items.filter((item) => asked.has(item.id)).map((item) => item.id);
+      const vehicleNo = this.vehicleField.trim();
+      const notes = this.notesField.trim();
+      const stockIds = this.items.filter((item) => asked.has(item.id)).map((item) => item.id);
       // Another list or other details make another dispatch, with a key of its own.
       const requestKey = this.saveKey.keyFor(
         JSON.stringify([customer, vehicleNo, notes, stockIds]),
@@ -259,23 +248,23 @@ export class DispatchSession {
         this.saveKey.settle(error);
         throw error;
       }
-      if (this.disposedFlag) return;
+      if (this.isDisposed) return;
       const dispatchNo = dispatchNumberFrom(reply);
       await this.dialogs.success(dispatchNo);
-      if (this.disposedFlag) return;
+      if (this.isDisposed) return;
       // A master scanned while the save ran was not part of it and stays listed.
       const dispatched = new Set(stockIds);
-      this.update({
-        items: this.state.items.filter((item) => !dispatched.has(item.id)),
-        customerField: '',
-        vehicleField: '',
-        notesField: '',
+      this.update(() => {
+        this.items = this.items.filter((item) => !dispatched.has(item.id));
+        this.customerField = '';
+        this.vehicleField = '';
+        this.notesField = '';
       });
       void this.loadCustomers();
     } catch (error) {
       this.fail(error);
     } finally {
-      this.update({ saving: false });
+      this.update(() => (this.saving = false));
     }
   };
 }

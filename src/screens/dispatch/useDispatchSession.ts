@@ -1,8 +1,10 @@
 // Binds a DispatchSession to the dispatch screen: the session decides, the
 // screen draws its snapshot, its dialogs and the scanner field's focus.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 
+import { DialogController } from '../../sessions/dialogController';
+import { useSession, useSessionValue } from '../../sessions/useSession';
 import { useShowMessage } from '../../theme';
 import { DispatchSession, type DispatchApi, type DispatchSnapshot } from './dispatchSession';
 
@@ -18,70 +20,39 @@ export interface DispatchBinding {
   barcodeInput: React.RefObject<NativeTextInput | null>;
 }
 
+const startDispatch = (session: DispatchSession) => session.start();
+
+/** `api` is taken from the first render, as the session keeps it. */
 export function useDispatchSession(api: DispatchApi): DispatchBinding {
   const showMessage = useShowMessage();
-  const messageSink = useRef(showMessage);
-  messageSink.current = showMessage;
-  const [dialog, setDialog] = useState<DispatchDialog | null>(null);
-  const pending = useRef<((answer: boolean) => void) | null>(null);
+  // Any close but the positive button is a no.
+  const [dialogs] = useState(() => new DialogController<DispatchDialog, boolean>(false));
   const barcodeInput = useRef<NativeTextInput | null>(null);
   const [focusRequests, setFocusRequests] = useState(0);
 
-  const openDialog = useCallback(
-    (next: DispatchDialog) =>
-      new Promise<boolean>((resolve) => {
-        pending.current?.(false);
-        pending.current = resolve;
-        setDialog(next);
-      }),
-    [],
-  );
-
-  const create = useCallback(
+  const [session, snapshot] = useSession(
     () =>
       new DispatchSession({
         api,
-        showMessage: (text, options) => messageSink.current(text, options),
+        showMessage,
         dialogs: {
-          confirm: (request) => openDialog({ kind: 'confirm', ...request }),
+          confirm: (request) => dialogs.open({ kind: 'confirm', ...request }),
           success: async (dispatchNo) => {
-            await openDialog({ kind: 'success', dispatchNo });
+            await dialogs.open({ kind: 'success', dispatchNo });
           },
         },
         // The field is re-enabled by the same redraw, so focus it after that.
         focusBarcode: () => setFocusRequests((count) => count + 1),
       }),
-    [api, openDialog],
+    { start: startDispatch },
   );
-
-  const [session, setSession] = useState(create);
-
-  useEffect(() => {
-    // A session is disposed for good; a remount (development double effects) gets a new one.
-    if (session.disposed) {
-      setSession(create());
-      return;
-    }
-    session.start();
-    return () => {
-      session.dispose();
-      const answer = pending.current;
-      pending.current = null;
-      answer?.(false);
-    };
-  }, [session, create]);
+  // A dialog still open goes with the session that asked, answered no.
+  useEffect(() => dialogs.close, [dialogs, session]);
 
   useEffect(() => {
     if (focusRequests > 0) barcodeInput.current?.focus();
   }, [focusRequests]);
 
-  const answerDialog = useCallback((answer: boolean) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setDialog(null);
-    resolve?.(answer);
-  }, []);
-
-  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return { session, snapshot, dialog, answerDialog, barcodeInput };
+  const dialog = useSessionValue(dialogs);
+  return { session, snapshot, dialog, answerDialog: dialogs.answer, barcodeInput };
 }

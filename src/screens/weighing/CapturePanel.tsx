@@ -2,13 +2,13 @@
 import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { useSessionValue } from '../../sessions/useSession';
 import { AppButton, palette } from '../../theme';
-import type { PackingSession, PackingStage } from './packingSession';
-import { usePackingSelector } from './usePackingSelector';
+import type { PackingSession, PackingSnapshot, PackingStage } from './packingSession';
 
 export const CapturePanel = memo(function CapturePanel({ session }: { session: PackingSession }) {
-  const pending = usePackingSelector(session, (s) => s.pendingMasterBarcode !== null);
-  const capturing = usePackingSelector(session, (s) => s.capturing);
+  const pending = useSessionValue(session, (s) => s.pendingMasterBarcode !== null);
+  const capturing = useSessionValue(session, (s) => s.capturing);
   return (
     <View style={styles.panel}>
       {pending ? (
@@ -40,10 +40,10 @@ const TITLES: Record<Banner, string> = {
 };
 
 const CaptureBanner = memo(function CaptureBanner({ session }: { session: PackingSession }) {
-  const banner = usePackingSelector<Banner>(session, (s) =>
+  const banner = useSessionValue<PackingSnapshot, Banner>(session, (s) =>
     s.capturing ? 'capturing' : s.awaitingRemoval ? 'remove' : s.captureFailed ? 'failed' : s.stage,
   );
-  const stage = usePackingSelector(session, (s) => s.stage);
+  const stage = useSessionValue(session, (s) => s.stage);
   return (
     <View style={styles.banner} testID={`weighing.banner.${banner}`}>
       <View style={styles.sign}>

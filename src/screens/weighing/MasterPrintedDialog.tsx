@@ -1,18 +1,16 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import type { DialogController } from '../../sessions/dialogController';
+import { useSessionValue } from '../../sessions/useSession';
 import { palette } from '../../theme';
-import type { MasterDialogController } from './masterDialogController';
+import type { MasterPrintedDialog as Printed } from './packingSession';
 
 export const MasterPrintedDialog = memo(function MasterPrintedDialog({
   controller,
 }: {
-  controller: MasterDialogController;
+  controller: DialogController<Printed>;
 }) {
-  const dialog = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const dialog = useSessionValue(controller);
   return (
     <Portal>
       <Dialog

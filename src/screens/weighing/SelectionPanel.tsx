@@ -2,18 +2,18 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { useSessionValue } from '../../sessions/useSession';
 import { palette } from '../../theme';
 import { OptionPicker, type PickerOption } from './OptionPicker';
 import type { PackingSession } from './packingSession';
 import { PackingSummary } from './PackingSummary';
-import { usePackingSelector } from './usePackingSelector';
 
 export const SelectionPanel = memo(function SelectionPanel({
   session,
 }: {
   session: PackingSession;
 }) {
-  const capturing = usePackingSelector(session, (s) => s.capturing);
+  const capturing = useSessionValue(session, (s) => s.capturing);
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
@@ -40,9 +40,9 @@ export const SelectionPanel = memo(function SelectionPanel({
 });
 
 const ProductPicker = memo(function ProductPicker({ session }: { session: PackingSession }) {
-  const products = usePackingSelector(session, (s) => s.products);
-  const selected = usePackingSelector(session, (s) => s.selectedProduct);
-  const disabled = usePackingSelector(session, (s) => !s.canChangeProduct);
+  const products = useSessionValue(session, (s) => s.products);
+  const selected = useSessionValue(session, (s) => s.selectedProduct);
+  const disabled = useSessionValue(session, (s) => !s.canChangeProduct);
   // A pack in progress keeps its product after a refresh stops listing it.
   const choices = useMemo(
     () => (selected === null || products.includes(selected) ? products : [...products, selected]),
@@ -77,9 +77,9 @@ const ProductPicker = memo(function ProductPicker({ session }: { session: Packin
 });
 
 const LabelPicker = memo(function LabelPicker({ session }: { session: PackingSession }) {
-  const labels = usePackingSelector(session, (s) => s.compatibleLabels);
-  const selected = usePackingSelector(session, (s) => s.selectedLabel);
-  const disabled = usePackingSelector(session, (s) => s.selectedProduct === null || s.capturing);
+  const labels = useSessionValue(session, (s) => s.compatibleLabels);
+  const selected = useSessionValue(session, (s) => s.selectedLabel);
+  const disabled = useSessionValue(session, (s) => s.selectedProduct === null || s.capturing);
   const options = useMemo<PickerOption[]>(
     () => labels.map((l, index) => ({ key: String(index), label: l.name })),
     [labels],
@@ -106,9 +106,9 @@ const LabelPicker = memo(function LabelPicker({ session }: { session: PackingSes
 });
 
 const Summary = memo(function Summary({ session }: { session: PackingSession }) {
-  const product = usePackingSelector(session, (s) => s.selectedProduct);
-  const stage = usePackingSelector(session, (s) => s.stage);
-  const bundleCount = usePackingSelector(session, (s) => s.bundleCount);
+  const product = useSessionValue(session, (s) => s.selectedProduct);
+  const stage = useSessionValue(session, (s) => s.stage);
+  const bundleCount = useSessionValue(session, (s) => s.bundleCount);
   if (product === null) return null;
   return <PackingSummary product={product} stage={stage} bundleCount={bundleCount} />;
 });

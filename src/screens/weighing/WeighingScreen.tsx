@@ -1,19 +1,24 @@
 // The weighing tab: chooses what is packed, shows the live weight and what
 // automatic capture is doing. The packing session decides; this file draws.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useDevicePicker } from '../../components/DevicePicker';
 import { ApiService } from '../../services/apiService';
 import { BluetoothService } from '../../services/bluetoothService';
 import { LabelPrinter } from '../../services/labelPrinter';
-import { AppButton, palette, useShowMessage, type ShowMessage } from '../../theme';
+import { DialogController } from '../../sessions/dialogController';
+import { useSession, useSessionValue } from '../../sessions/useSession';
+import { AppButton, palette, useShowMessage } from '../../theme';
 import { CapturePanel } from './CapturePanel';
-import { MasterDialogController } from './masterDialogController';
 import { MasterPrintedDialog } from './MasterPrintedDialog';
-import { PackingSession, type PackingSessionDeps } from './packingSession';
+import {
+  PackingSession,
+  type MasterPrintedDialog as Printed,
+  type PackingSessionDeps,
+  type PackingSnapshot,
+} from './packingSession';
 import { SelectionPanel } from './SelectionPanel';
-import { usePackingSelector } from './usePackingSelector';
 import { WeightPanel } from './WeightPanel';
 
 const monotonicClock = (): number =>
@@ -24,49 +29,33 @@ export interface WeighingScreenProps {
   deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock'>> & { bluetooth?: BluetoothService };
 }
 
+type Shown = 'loading' | 'error' | 'normal';
+
+const viewOf = (s: PackingSnapshot): Shown =>
+  s.loading ? 'loading' : s.loadError !== null ? 'error' : 'normal';
+
+const startPacking = (session: PackingSession) => session.start();
+
 export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
   const showMessage = useShowMessage();
-  const messageRef = useRef<ShowMessage>(showMessage);
-  useEffect(() => {
-    messageRef.current = showMessage;
-  }, [showMessage]);
-  const depsRef = useRef(deps);
-  const [dialog] = useState(() => new MasterDialogController());
-  const [session, setSession] = useState<PackingSession | null>(null);
-
-  useEffect(() => {
-    const given = depsRef.current ?? {};
-    const bluetooth = given.bluetooth ?? BluetoothService.instance;
-    const created = new PackingSession({
-      api: given.api ?? ApiService.instance,
-      bluetooth,
-      printer: () => new LabelPrinter(bluetooth),
-      clock: given.clock ?? monotonicClock,
-      showMessage: (message, options) => messageRef.current(message, options),
-      openDialog: dialog.open,
-    });
-    created.start();
-    setSession(created);
-    return () => {
-      created.dispose();
-      dialog.close();
-    };
-  }, [dialog]);
-
-  if (session === null) return <LoadingView />;
-  return <WeighingView session={session} dialog={dialog} />;
-}
-
-export const WeighingView = memo(function WeighingView({
-  session,
-  dialog,
-}: {
-  session: PackingSession;
-  dialog: MasterDialogController;
-}) {
-  const view = usePackingSelector(session, (s) =>
-    s.loading ? 'loading' : s.loadError !== null ? 'error' : 'normal',
+  const [dialog] = useState(() => new DialogController<Printed>(undefined));
+  const [session, view] = useSession(
+    () => {
+      const given = deps ?? {};
+      const bluetooth = given.bluetooth ?? BluetoothService.instance;
+      return new PackingSession({
+        api: given.api ?? ApiService.instance,
+        bluetooth,
+        printer: () => new LabelPrinter(bluetooth),
+        clock: given.clock ?? monotonicClock,
+        showMessage,
+        openDialog: dialog.open,
+      });
+    },
+    { start: startPacking, select: viewOf },
   );
+  // The dialog goes with the session that opened it.
+  useEffect(() => dialog.close, [dialog, session]);
   const picker = useDevicePicker();
   const onConnect = useCallback((role: 'scale' | 'printer') => void picker.show(role), [picker]);
   return (
@@ -85,7 +74,7 @@ export const WeighingView = memo(function WeighingView({
       <MasterPrintedDialog controller={dialog} />
     </View>
   );
-});
+}
 
 function LoadingView() {
   return (
@@ -96,7 +85,7 @@ function LoadingView() {
 }
 
 const ErrorView = memo(function ErrorView({ session }: { session: PackingSession }) {
-  const message = usePackingSelector(session, (s) => s.loadError ?? '');
+  const message = useSessionValue(session, (s) => s.loadError ?? '');
   return (
     <View style={styles.centre} testID="weighing.error">
       <Icon source="cloud-off-outline" size={72} color={palette.error} />

@@ -3,9 +3,9 @@
 // shown weight, status or colour redraws nothing.
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../theme';
 import type { PackingSession } from './packingSession';
-import { usePackingSelector } from './usePackingSelector';
 
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
@@ -18,7 +18,7 @@ export interface WeightPanelProps {
 }
 
 export const WeightPanel = memo(function WeightPanel({ session, onConnect }: WeightPanelProps) {
-  const color = usePackingSelector(session, (s) => s.weightColor);
+  const color = useSessionValue(session, (s) => s.weightColor);
   const background = useAnimatedColor(color);
   return (
     <Animated.View
@@ -36,8 +36,8 @@ export const WeightPanel = memo(function WeightPanel({ session, onConnect }: Wei
 });
 
 const Caption = memo(function Caption({ session }: { session: PackingSession }) {
-  const connected = usePackingSelector(session, (s) => s.scaleConnected);
-  const stage = usePackingSelector(session, (s) => s.stage);
+  const connected = useSessionValue(session, (s) => s.scaleConnected);
+  const stage = useSessionValue(session, (s) => s.stage);
   return (
     <View style={styles.captionRow}>
       <View
@@ -50,7 +50,7 @@ const Caption = memo(function Caption({ session }: { session: PackingSession }) 
 });
 
 const Numeral = memo(function Numeral({ session }: { session: PackingSession }) {
-  const text = usePackingSelector(session, (s) => s.weight.toFixed(3));
+  const text = useSessionValue(session, (s) => s.weight.toFixed(3));
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
@@ -74,7 +74,7 @@ const Numeral = memo(function Numeral({ session }: { session: PackingSession }) 
 });
 
 const Status = memo(function Status({ session }: { session: PackingSession }) {
-  const status = usePackingSelector(session, (s) => s.status);
+  const status = useSessionValue(session, (s) => s.status);
   return (
     <View style={styles.pill}>
       <Text testID="weighing.status" style={styles.status}>
@@ -85,9 +85,9 @@ const Status = memo(function Status({ session }: { session: PackingSession }) {
 });
 
 const RangeLine = memo(function RangeLine({ session }: { session: PackingSession }) {
-  const hasProduct = usePackingSelector(session, (s) => s.selectedProduct !== null);
-  const lower = usePackingSelector(session, (s) => s.lowerBound);
-  const upper = usePackingSelector(session, (s) => s.upperBound);
+  const hasProduct = useSessionValue(session, (s) => s.selectedProduct !== null);
+  const lower = useSessionValue(session, (s) => s.lowerBound);
+  const upper = useSessionValue(session, (s) => s.upperBound);
   if (!hasProduct) return null;
   return (
     <Text testID="weighing.range" style={styles.range}>
@@ -97,11 +97,8 @@ const RangeLine = memo(function RangeLine({ session }: { session: PackingSession
 });
 
 const ConnectButtons = memo(function ConnectButtons({ session, onConnect }: WeightPanelProps) {
-  const scaleConnected = usePackingSelector(session, (s) => s.scaleConnected);
-  const askPrinter = usePackingSelector(
-    session,
-    (s) => s.stage === 'master' && !s.printerConnected,
-  );
+  const scaleConnected = useSessionValue(session, (s) => s.scaleConnected);
+  const askPrinter = useSessionValue(session, (s) => s.stage === 'master' && !s.printerConnected);
   if (scaleConnected && !askPrinter) return null;
   return (
     <View style={styles.buttons}>
@@ -147,7 +144,7 @@ function mix(from: string, to: string, amount: number): string {
 
 /** A colour that moves to each new value over 250 ms, from wherever it is. */
 function useAnimatedColor(target: string): Animated.AnimatedInterpolation<string> | string {
-  const progress = useRef(new Animated.Value(1)).current;
+  const [progress] = useState(() => new Animated.Value(1));
   const [range, setRange] = useState({ from: target, to: target });
   const shown = useRef({ from: target, to: target });
 

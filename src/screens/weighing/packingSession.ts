@@ -9,6 +9,8 @@ import { errorText, refusedByServer } from '../../services/errors';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
+import type { ShowMessage } from '../../sessions/showMessage';
+import { SnapshotStore } from '../../sessions/snapshotStore';
 
 export type PackingStage = 'bundle' | 'master';
 
@@ -65,8 +67,6 @@ export interface PackingPrinter {
   printTspl(template: LabelTemplate, data: LabelPrintData): Promise<void>;
 }
 
-export type MessageSink = (message: string, options: { error: boolean }) => void;
-
 export interface MasterPrintedDialog {
   readonly barcode: string;
 }
@@ -92,7 +92,7 @@ export interface PackingSessionDeps {
   printer: PackingPrinter | (() => PackingPrinter);
   /** Milliseconds, monotonic. */
   clock: () => number;
-  showMessage: MessageSink;
+  showMessage: ShowMessage;
   openDialog: DialogOpener;
   timers?: PackingTimers;
   /** Makes the request keys of the saves; random 128-bit keys by default. */
@@ -120,7 +120,7 @@ export interface PackingSnapshot {
   readonly pendingMasterBarcode: string | null;
   readonly pendingMasterWeight: number | null;
   readonly loadError: string | null;
-  // Derived at the moment of the change, for drawing.
+  // Derived as of the moment of the change, for drawing.
   readonly compatibleLabels: readonly LabelTemplate[];
   readonly scaleConnected: boolean;
   readonly printerConnected: boolean;
@@ -194,16 +194,16 @@ export function weightColorOf(j: Judgement): string {
   return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
 }
 
-export class PackingSession {
+export class PackingSession extends SnapshotStore<PackingSnapshot> {
   // Web data and selection.
   private products: readonly Product[] = [];
   private labels: readonly LabelTemplate[] = [];
   private selectedProduct: Product | null = null;
   private selectedLabel: LabelTemplate | null = null;
-  // The pack in progress.
+  // The pack in progress; the ids are replaced, never changed, so a snapshot can hold them.
   private stage: PackingStage = 'bundle';
   private bundleCount = 0;
-  private bundleStockIds: number[] = [];
+  private bundleStockIds: readonly number[] = Object.freeze([]);
   // Steadiness.
   private weight = 0;
   private lastReading: number | null = null;
@@ -223,7 +223,6 @@ export class PackingSession {
   private connectionSubscription: (() => void) | null = null;
   private loadInFlight: Promise<void> | null = null;
   private started = false;
-  private disposed = false;
   private readonly timers: PackingTimers;
   private settleTimer: unknown = null;
   // One key per logical save, kept across attempts whose outcome is unknown.
@@ -232,48 +231,35 @@ export class PackingSession {
   // A refresh that no longer lists the product of a pack in progress keeps it;
   // once the server refuses that pack's save, the operator may leave it.
   private productReleased = false;
-
-  private readonly listeners = new Set<() => void>();
-  private snapshot: PackingSnapshot;
-  private compatibleCache: {
-    labels: readonly LabelTemplate[];
-    productId: number | null;
-    list: readonly LabelTemplate[];
-  } | null = null;
+  // The clock at the last change: steadiness is judged as of then, however late
+  // the snapshot is read.
+  private changedAt: number;
 
   constructor(deps: PackingSessionDeps) {
+    super();
     this.deps = deps;
     this.timers = deps.timers ?? GLOBAL_TIMERS;
     const make = deps.newRequestKey ?? newRequestKey;
     this.bundleKey = new SaveKey(make);
     this.masterKey = new SaveKey(make);
-    this.snapshot = this.buildSnapshot();
+    this.changedAt = deps.clock();
   }
 
   // --- binding to the view ---------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): PackingSnapshot => this.snapshot;
-
-  get isDisposed(): boolean {
-    return this.disposed;
+  protected override notify(): void {
+    this.changedAt = this.deps.clock();
+    super.notify();
   }
 
-  private redraw(): void {
-    if (this.disposed) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private buildSnapshot(): PackingSnapshot {
+  protected buildSnapshot(previous: PackingSnapshot | undefined): PackingSnapshot {
     const [lowerBound, upperBound] = stageBounds(this.selectedProduct, this.stage);
-    const judgement = this.judgement();
+    const judgement = this.judgement(this.changedAt);
+    // The same list while labels and product stay, so its picker does not redraw.
+    const sameLabels =
+      previous !== undefined &&
+      previous.labels === this.labels &&
+      previous.selectedProduct?.id === this.selectedProduct?.id;
     return Object.freeze({
       products: this.products,
       labels: this.labels,
@@ -281,7 +267,7 @@ export class PackingSession {
       selectedLabel: this.selectedLabel,
       stage: this.stage,
       bundleCount: this.bundleCount,
-      bundleStockIds: this.idsView(),
+      bundleStockIds: this.bundleStockIds,
       weight: this.weight,
       lastReading: this.lastReading,
       stableSince: this.stableSince,
@@ -292,7 +278,9 @@ export class PackingSession {
       pendingMasterBarcode: this.pendingMasterBarcode,
       pendingMasterWeight: this.pendingMasterWeight,
       loadError: this.loadError,
-      compatibleLabels: this.cachedCompatibleLabels(),
+      compatibleLabels: sameLabels
+        ? previous.compatibleLabels
+        : Object.freeze(this.compatibleLabels()),
       scaleConnected: judgement.scaleConnected,
       printerConnected: judgement.printerConnected,
       status: statusOf(judgement),
@@ -303,34 +291,11 @@ export class PackingSession {
     });
   }
 
-  // The ids change only on a saved bundle or a reset; readings reuse the same
-  // frozen copy so that a reading allocates as little as possible.
-  private idsFrozen: readonly number[] = Object.freeze([]);
-  private idsVersion = 0;
-  private idsFrozenVersion = 0;
-
-  private idsView(): readonly number[] {
-    if (this.idsFrozenVersion !== this.idsVersion) {
-      this.idsFrozen = Object.freeze([...this.bundleStockIds]);
-      this.idsFrozenVersion = this.idsVersion;
-    }
-    return this.idsFrozen;
-  }
-
-  private cachedCompatibleLabels(): readonly LabelTemplate[] {
-    const productId = this.selectedProduct?.id ?? null;
-    const cache = this.compatibleCache;
-    if (cache && cache.labels === this.labels && cache.productId === productId) return cache.list;
-    const list = Object.freeze(this.compatibleLabels());
-    this.compatibleCache = { labels: this.labels, productId, list };
-    return list;
-  }
-
   // --- lifecycle -----------------------------------------------------------------
 
   /** Starts the intake, then the first load (not waited for). */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     const { bluetooth } = this.deps;
     this.scaleSubscription = bluetooth.scaleData.subscribe((text) => this.onScaleData(text));
@@ -341,9 +306,9 @@ export class PackingSession {
   }
 
   /** Ends the intake; operations still waiting touch nothing afterwards. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
     this.cancelSettleTimer();
     this.bundleKey.drop();
     this.masterKey.drop();
@@ -351,14 +316,13 @@ export class PackingSession {
     this.connectionSubscription?.();
     this.scaleSubscription = null;
     this.connectionSubscription = null;
-    this.listeners.clear();
   }
 
   // --- web data and selection ------------------------------------------------
 
   /** Loads products and label templates; never fails. A running load is shared. */
   load(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+    if (this.isDisposed) return Promise.resolve();
     if (this.loadInFlight) return this.loadInFlight;
     const run = this.runLoad().finally(() => {
       this.loadInFlight = null;
@@ -370,7 +334,7 @@ export class PackingSession {
   private async runLoad(): Promise<void> {
     this.loading = true;
     this.loadError = null;
-    this.redraw();
+    this.notify();
     const { api } = this.deps;
     // When both fail, the one that failed first is reported, whichever it is.
     const failures: unknown[] = [];
@@ -385,7 +349,7 @@ export class PackingSession {
       request(() => api.products()),
       request(() => api.labels()),
     ]);
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (products.status === 'rejected' || labels.status === 'rejected') {
       this.loadError = errorText(failures[0]);
     } else {
@@ -417,7 +381,7 @@ export class PackingSession {
       }
     }
     this.loading = false;
-    this.redraw();
+    this.notify();
   }
 
   /** Master templates for the selected product, or naming no product. A new list each call. */
@@ -443,7 +407,7 @@ export class PackingSession {
 
   /** Chooses the product and resets the pack; refused while the product is locked. */
   selectProduct(product: Product): void {
-    if (this.disposed || !this.canChangeProduct()) return;
+    if (this.isDisposed || !this.canChangeProduct()) return;
     this.productReleased = false;
     this.bundleKey.drop();
     this.masterKey.drop();
@@ -451,8 +415,7 @@ export class PackingSession {
     this.selectedProduct = product;
     this.stage = 'bundle';
     this.bundleCount = 0;
-    this.bundleStockIds = [];
-    this.idsVersion++;
+    this.bundleStockIds = Object.freeze([]);
     this.weight = 0;
     this.lastReading = null;
     this.stableSince = null;
@@ -461,31 +424,31 @@ export class PackingSession {
     this.pendingMasterBarcode = null;
     this.pendingMasterWeight = null;
     this.selectedLabel = this.compatibleLabels()[0] ?? null;
-    this.redraw();
+    this.notify();
   }
 
   /** Chooses the template for the master label, then checks whether to capture. */
   selectLabel(label: LabelTemplate): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (label !== this.selectedLabel) this.masterKey.drop();
     this.selectedLabel = label;
-    this.redraw();
+    this.notify();
     this.evaluateAutoCapture();
   }
 
   // --- intake ------------------------------------------------------------------
 
   private onConnectionChange(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     // A weight steady before a link loss says nothing of what is on the scale now.
     if (!this.scaleConnected) this.forgetSteadiness();
-    this.redraw();
+    this.notify();
     this.evaluateAutoCapture();
   }
 
   /** One raw text from the scale. */
   onScaleData(text: string): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     const reading = parseScaleWeight(text);
     // A run of digits too long for a double reads as Infinity: no weight at all.
     if (reading === null || reading === undefined || !Number.isFinite(reading)) return;
@@ -496,7 +459,7 @@ export class PackingSession {
       this.lastReading = reading;
       this.stableSince = null;
       this.cancelSettleTimer();
-      this.redraw();
+      this.notify();
       return;
     }
     const now = this.deps.clock();
@@ -511,7 +474,7 @@ export class PackingSession {
     this.lastReading = reading;
     this.weight = reading;
     this.armSettleTimer();
-    this.redraw();
+    this.notify();
     this.evaluateAutoCapture();
   }
 
@@ -533,13 +496,13 @@ export class PackingSession {
     if (remaining <= 0) return;
     this.settleTimer = this.timers.setTimeout(() => {
       this.settleTimer = null;
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       // A clock a little behind the timer: wait out the rest.
       if (!this.stable()) {
         this.armSettleTimer();
         return;
       }
-      this.redraw();
+      this.notify();
       this.evaluateAutoCapture();
     }, remaining);
   }
@@ -560,9 +523,9 @@ export class PackingSession {
     return isConnected(this.deps.bluetooth.printerConnection);
   }
 
-  stable(): boolean {
+  stable(now = this.deps.clock()): boolean {
     if (this.stableSince === null) return false;
-    return this.deps.clock() - this.stableSince >= SETTLE_TIME_MS;
+    return now - this.stableSince >= SETTLE_TIME_MS;
   }
 
   withinRange(): boolean {
@@ -584,7 +547,7 @@ export class PackingSession {
   }
 
   evaluateAutoCapture(): void {
-    if (this.disposed || this.selectedProduct === null || !this.readyForAutoCapture()) return;
+    if (this.isDisposed || this.selectedProduct === null || !this.readyForAutoCapture()) return;
     if (this.stage === 'bundle') void this.captureBundle();
     else void this.captureMaster();
   }
@@ -599,7 +562,7 @@ export class PackingSession {
     return weightColorOf(this.judgement());
   }
 
-  private judgement(): Judgement {
+  private judgement(now = this.deps.clock()): Judgement {
     return {
       scaleConnected: this.scaleConnected,
       printerConnected: this.printerConnected,
@@ -607,7 +570,7 @@ export class PackingSession {
       labelSelected: this.selectedLabel !== null,
       stage: this.stage,
       weight: this.weight,
-      stable: this.stable(),
+      stable: this.stable(now),
       awaitingRemoval: this.awaitingRemoval,
       captureFailed: this.captureFailed,
       masterPending: this.pendingMasterBarcode !== null,
@@ -625,17 +588,17 @@ export class PackingSession {
   }
 
   private message(text: string, error = false): void {
-    if (!this.disposed) this.deps.showMessage(text, { error });
+    if (!this.isDisposed) this.deps.showMessage(text, { error });
   }
 
   /** Saves the weight on the scale as one bundle; never fails. */
   async captureBundle(): Promise<void> {
     const product = this.selectedProduct;
-    if (this.disposed || !this.readyForAutoCapture() || product === null) return;
+    if (this.isDisposed || !this.readyForAutoCapture() || product === null) return;
     const weight = this.weight;
     const requestKey = this.bundleKey.keyFor(`${product.id}`);
     this.capturing = true;
-    this.redraw();
+    this.notify();
     try {
       let id: number;
       try {
@@ -645,28 +608,27 @@ export class PackingSession {
         this.bundleKey.settle(error);
         throw error;
       }
-      if (this.disposed) return;
-      this.bundleStockIds.push(id);
-      this.idsVersion++;
+      if (this.isDisposed) return;
+      this.bundleStockIds = Object.freeze([...this.bundleStockIds, id]);
       this.bundleCount += 1;
       this.awaitingRemoval = true;
       if (this.bundleCount >= product.bundlesPerMaster) this.stage = 'master';
-      this.redraw();
+      this.notify();
       this.message(
         this.stage === 'master'
           ? MESSAGES.allBundlesSaved
           : `Bundle ${this.bundleCount} of ${product.bundlesPerMaster} saved in web inventory.`,
       );
     } catch (error) {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.captureFailed = true;
       this.releaseOnRefusal(product, error);
-      this.redraw();
+      this.notify();
       this.message(errorText(error), true);
     } finally {
-      if (!this.disposed) {
+      if (!this.isDisposed) {
         this.capturing = false;
-        this.redraw();
+        this.notify();
       }
     }
   }
@@ -675,7 +637,7 @@ export class PackingSession {
   async captureMaster(): Promise<void> {
     const product = this.selectedProduct;
     if (
-      this.disposed ||
+      this.isDisposed ||
       !this.readyForAutoCapture() ||
       product === null ||
       this.selectedLabel === null
@@ -686,7 +648,7 @@ export class PackingSession {
     const stockIds = [...this.bundleStockIds];
     const requestKey = this.masterKey.keyFor(`${product.id}:${stockIds.join(',')}`);
     this.capturing = true;
-    this.redraw();
+    this.notify();
     try {
       let barcode: string;
       try {
@@ -697,23 +659,23 @@ export class PackingSession {
         this.masterKey.settle(error);
         throw error;
       }
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.pendingMasterBarcode = barcode;
       this.pendingMasterWeight = masterWeight;
-      this.redraw();
+      this.notify();
       await this.printPendingLabel();
     } catch (error) {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       if (this.pendingMasterBarcode === null) {
         this.captureFailed = true;
         this.releaseOnRefusal(product, error);
       }
-      this.redraw();
+      this.notify();
       this.message(errorText(error), true);
     } finally {
-      if (!this.disposed) {
+      if (!this.isDisposed) {
         this.capturing = false;
-        this.redraw();
+        this.notify();
       }
     }
   }
@@ -723,7 +685,7 @@ export class PackingSession {
    * print runs, so a second tap cannot print the same label twice.
    */
   async retryMasterLabel(): Promise<void> {
-    if (this.disposed || this.capturing) return;
+    if (this.isDisposed || this.capturing) return;
     await this.printPendingLabel();
   }
 
@@ -742,28 +704,27 @@ export class PackingSession {
       return;
     }
     this.capturing = true;
-    this.redraw();
+    this.notify();
     try {
       await this.printer.printTspl(
         label,
         new LabelPrintData({ product, labelType: 'master', barcode, weight }),
       );
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.pendingMasterBarcode = null;
       this.pendingMasterWeight = null;
-      this.bundleStockIds = [];
-      this.idsVersion++;
+      this.bundleStockIds = Object.freeze([]);
       this.bundleCount = 0;
       this.stage = 'bundle';
       this.awaitingRemoval = true;
-      this.redraw();
+      this.notify();
       await this.deps.openDialog({ barcode });
     } catch (error) {
       this.message(`Label printing failed: ${errorText(error)}`, true);
     } finally {
-      if (!this.disposed) {
+      if (!this.isDisposed) {
         this.capturing = false;
-        this.redraw();
+        this.notify();
       }
     }
   }

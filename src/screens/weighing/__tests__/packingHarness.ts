@@ -173,7 +173,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     bluetooth,
     printer: () => new LabelPrinter(bluetooth),
     clock: () => Date.now(),
-    showMessage: (text, { error }) => messages.push({ text, error }),
+    showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
     openDialog: (dialog: MasterPrintedDialog) =>
       new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
   });
