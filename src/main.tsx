@@ -14,7 +14,10 @@ import { LoginScreen } from './screens/LoginScreen';
 import { useSessionGate } from './screens/useSessionGate';
 import { ApiService } from './services/apiService';
 import { BluetoothService } from './services/bluetoothService';
-import { MessageProvider, buildTheme, palette, useAppFonts } from './theme';
+import { MessageProvider } from './theme/MessageProvider';
+import { buildTheme } from './theme/buildTheme';
+import { palette } from './theme/palette';
+import { useAppFonts } from './theme/useAppFonts';
 
 export const APP_TITLE = 'Tavimor Packing';
 export const APP_LOCALE = 'en-US';

@@ -9,7 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiService } from '../services/apiService';
 import type { HttpClient, HttpRequest, HttpResponse } from '../services/http';
 import { BluetoothService } from '../services/bluetoothService';
-import { MessageProvider, buildTheme } from '../theme';
+import { MessageProvider } from '../theme/MessageProvider';
+import { buildTheme } from '../theme/buildTheme';
 
 export const phoneMetrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

@@ -27,7 +27,8 @@ import {
   type Role,
 } from '../services/bluetoothService';
 import { useSession } from '../sessions/useSession';
-import { fontFamily, palette, useShowMessage } from '../theme';
+import { useShowMessage } from '../theme/MessageProvider';
+import { fontFamily, palette } from '../theme/palette';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
 import { SheetBackdrop } from './SheetBackdrop';
 

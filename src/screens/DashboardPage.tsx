@@ -15,7 +15,9 @@ import {
 import type { AppUser, DashboardSummary } from '../models';
 import { ApiService } from '../services/apiService';
 import { useSession } from '../sessions/useSession';
-import { AppCard, SectionLabel, fontFamily, palette } from '../theme';
+import { AppCard } from '../components/AppCard';
+import { SectionLabel } from '../components/SectionLabel';
+import { fontFamily, palette } from '../theme/palette';
 import {
   DashboardSession,
   greeting,

@@ -16,7 +16,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppUser } from '../models';
 import { ApiService } from '../services/apiService';
-import { AppButton, AppTextInput, fontFamily, palette, useShowMessage } from '../theme';
+import { AppButton } from '../components/AppButton';
+import { AppTextInput } from '../components/AppTextInput';
+import { useShowMessage } from '../theme/MessageProvider';
+import { fontFamily, palette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { hostOf } from './serverHost';
 import { useLogin } from './useLogin';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../models';
 import type { ApiService } from '../services/apiService';
 import { errorText } from '../services/errors';
-import type { ShowMessage } from '../theme';
+import type { ShowMessage } from '../sessions/showMessage';
 
 export interface LoginErrors {
   username?: string;

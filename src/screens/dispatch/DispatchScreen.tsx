@@ -14,7 +14,10 @@ import {
 
 import type { StockItem } from '../../models';
 import { ApiService } from '../../services/apiService';
-import { AppButton, AppCard, AppTextInput, palette } from '../../theme';
+import { AppButton } from '../../components/AppButton';
+import { AppCard } from '../../components/AppCard';
+import { AppTextInput } from '../../components/AppTextInput';
+import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
 import { useDispatchSession, type DispatchDialog } from './useDispatchSession';

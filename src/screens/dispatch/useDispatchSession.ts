@@ -5,7 +5,7 @@ import type { TextInput as NativeTextInput } from 'react-native';
 
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
-import { useShowMessage } from '../../theme';
+import { useShowMessage } from '../../theme/MessageProvider';
 import { DispatchSession, type DispatchApi, type DispatchSnapshot } from './dispatchSession';
 
 export type DispatchDialog =

@@ -3,7 +3,8 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSessionValue } from '../../sessions/useSession';
-import { AppButton, palette } from '../../theme';
+import { AppButton } from '../../components/AppButton';
+import { palette } from '../../theme/palette';
 import type { PackingSession, PackingSnapshot, PackingStage } from './packingSession';
 
 export const CapturePanel = memo(function CapturePanel({ session }: { session: PackingSession }) {

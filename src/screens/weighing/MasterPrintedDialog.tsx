@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { DialogController } from '../../sessions/dialogController';
 import { useSessionValue } from '../../sessions/useSession';
-import { palette } from '../../theme';
+import { palette } from '../../theme/palette';
 import type { MasterPrintedDialog as Printed } from './packingSession';
 
 export const MasterPrintedDialog = memo(function MasterPrintedDialog({

@@ -2,7 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
-import { palette } from '../../theme';
+import { palette } from '../../theme/palette';
 
 export interface PickerOption {
   key: string;

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Product } from '../../models';
-import { palette } from '../../theme';
+import { palette } from '../../theme/palette';
 import { stageBounds, type PackingStage } from './packingSession';
 
 export interface PackingSummaryProps {

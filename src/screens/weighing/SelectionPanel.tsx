@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSessionValue } from '../../sessions/useSession';
-import { palette } from '../../theme';
+import { palette } from '../../theme/palette';
 import { OptionPicker, type PickerOption } from './OptionPicker';
 import type { PackingSession } from './packingSession';
 import { PackingSummary } from './PackingSummary';

@@ -9,7 +9,9 @@ import { BluetoothService } from '../../services/bluetoothService';
 import { LabelPrinter } from '../../services/labelPrinter';
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
-import { AppButton, palette, useShowMessage } from '../../theme';
+import { AppButton } from '../../components/AppButton';
+import { useShowMessage } from '../../theme/MessageProvider';
+import { palette } from '../../theme/palette';
 import { CapturePanel } from './CapturePanel';
 import { MasterPrintedDialog } from './MasterPrintedDialog';
 import {

@@ -4,7 +4,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSessionValue } from '../../sessions/useSession';
-import { AppButton } from '../../theme';
+import { AppButton } from '../../components/AppButton';
 import type { PackingSession } from './packingSession';
 
 const NUMERAL_SIZE = 106;

@@ -8,7 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StockItem, type JsonObject } from '../../../models';
 import { ApiException } from '../../../services/errors';
 import { deferred } from '../../../testing/deferred';
-import { MessageProvider, buildTheme } from '../../../theme';
+import { MessageProvider } from '../../../theme/MessageProvider';
+import { buildTheme } from '../../../theme/buildTheme';
 import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';
 import type { DispatchApi } from '../dispatchSession';
 

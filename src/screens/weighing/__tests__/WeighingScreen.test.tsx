@@ -2,7 +2,8 @@ import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { processColor, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { buildTheme, MessageProvider } from '../../../theme';
+import { MessageProvider } from '../../../theme/MessageProvider';
+import { buildTheme } from '../../../theme/buildTheme';
 import { WeighingScreen } from '../WeighingScreen';
 import {
   createHarness,

@@ -1,0 +1,34 @@
+// Paper's outlined text input with the program's look.
+import { useMemo, type ComponentProps } from 'react';
+import { TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/buildTheme';
+import { palette } from '../theme/palette';
+
+/** A text input: filled white, inner spacing 16, radius 14, 1-unit border, 2 when focused. */
+export function AppTextInput({
+  style,
+  contentStyle,
+  outlineStyle,
+  ...rest
+}: ComponentProps<typeof TextInput>) {
+  const theme = useAppTheme();
+  const { input } = theme.components;
+  const inputTheme = useMemo(
+    () => ({ colors: { onSurfaceVariant: input.labelColor, background: input.backgroundColor } }),
+    [input.labelColor, input.backgroundColor],
+  );
+  return (
+    <TextInput
+      mode="outlined"
+      outlineColor={input.borderColor}
+      activeOutlineColor={input.focusedBorderColor}
+      textColor={palette.dark}
+      theme={inputTheme}
+      {...rest}
+      style={[{ backgroundColor: input.backgroundColor }, style]}
+      contentStyle={[{ paddingHorizontal: input.padding }, contentStyle]}
+      outlineStyle={[{ borderRadius: input.borderRadius }, outlineStyle]}
+    />
+  );
+}

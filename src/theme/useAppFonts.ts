@@ -1,0 +1,88 @@
+// The bundled Roboto faces and the icon font, loaded before the first paint.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_700Bold,
+  Roboto_800ExtraBold,
+  Roboto_900Black,
+} from '@expo-google-fonts/roboto';
+import { Asset } from 'expo-asset';
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { fontFamily } from './palette';
+
+const robotoFaces = {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_700Bold,
+  Roboto_800ExtraBold,
+  Roboto_900Black,
+} as const;
+
+const faceWeights: Record<keyof typeof robotoFaces, number> = {
+  Roboto_400Regular: 400,
+  Roboto_500Medium: 500,
+  Roboto_700Bold: 700,
+  Roboto_800ExtraBold: 800,
+  Roboto_900Black: 900,
+};
+
+let webFamilyRegistered = false;
+
+/**
+ * The bundled faces load under one name each; in the browser they are also
+ * registered as one "Roboto" family with their weights, so a style's
+ * fontWeight picks the right face instead of a synthesised bold.
+ */
+function registerWebFamily(): Promise<unknown> {
+  if (webFamilyRegistered || typeof document === 'undefined') return Promise.resolve();
+  webFamilyRegistered = true;
+  const rules = (Object.keys(robotoFaces) as (keyof typeof robotoFaces)[])
+    .map((name) => {
+      const uri = Asset.fromModule(robotoFaces[name]).uri;
+      return `@font-face{font-family:"${fontFamily}";font-weight:${faceWeights[name]};font-style:normal;src:url(${JSON.stringify(uri)});font-display:swap}`;
+    })
+    .join('');
+  const style = document.createElement('style');
+  style.id = 'app-roboto-family';
+  style.appendChild(document.createTextNode(rules));
+  document.head.appendChild(style);
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts) return Promise.resolve();
+  return Promise.all(
+    Object.values(faceWeights).map((weight) => fonts.load(`${weight} 16px "${fontFamily}"`)),
+  );
+}
+
+/**
+ * True once the Roboto faces and the icon font are ready, or once `limitMs`
+ * has passed: a missing font must never keep the program from starting.
+ */
+export function useAppFonts(limitMs = 4000): boolean {
+  const [loaded, error] = useFonts({ ...robotoFaces, ...MaterialCommunityIcons.font });
+  const [familyReady, setFamilyReady] = useState(Platform.OS !== 'web');
+  const [timedOut, setTimedOut] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setTimedOut(true), limitMs);
+    return () => clearTimeout(timer);
+  }, [limitMs]);
+
+  useEffect(() => {
+    if (familyReady || !(loaded || error)) return;
+    let live = true;
+    registerWebFamily()
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setFamilyReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [familyReady, loaded, error]);
+
+  return timedOut || ((loaded || error !== null) && familyReady);
+}
