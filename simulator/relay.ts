@@ -4,6 +4,13 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import type {
+  RelayAnswer,
+  RelayFailureKind,
+  RelayMethod,
+  RelayReply,
+  RelayRequest,
+} from '../src/services/relayProtocol';
 import type { LogEntry } from './devices';
 
 export interface RelayConfig {
@@ -20,14 +27,13 @@ export interface RelayConfig {
 export type RelayFault =
   { mode: 'down' } | { mode: 'slow'; delayMs: number } | { mode: 'drop-reply' };
 
-export type RelayKind = 'refused' | 'bad-request' | 'timeout' | 'network';
-
+/** The relay's own HTTP status and its JSON reply. */
 export interface RelayOutcome {
   status: number;
-  body: Record<string, unknown>;
+  body: RelayReply;
 }
 
-const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] satisfies RelayMethod[]);
 export const MAX_TIMEOUT_MS = 120_000;
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 // Hop-by-hop headers and those Node sets itself; Accept-Encoding is dropped so
@@ -57,16 +63,15 @@ export function originOf(text: string): string | null {
   }
 }
 
-function failure(status: number, kind: RelayKind, error: string): RelayOutcome {
+function failure(status: number, kind: RelayFailureKind, error: string): RelayOutcome {
   return { status, body: { kind, error } };
 }
 
-interface ParsedRequest {
-  method: string;
-  url: URL;
-  headers: Record<string, string>;
-  body: Buffer | null;
-  timeoutMs: number;
+/** A request once read: its target parsed, its body decoded, dropped headers gone. */
+type ParsedRequest = Omit<RelayRequest, 'url' | 'body'> & { url: URL; body: Buffer | null };
+
+function isMethod(method: unknown): method is RelayMethod {
+  return typeof method === 'string' && METHODS.has(method);
 }
 
 function parseRequest(payload: unknown): ParsedRequest | string {
@@ -74,7 +79,7 @@ function parseRequest(payload: unknown): ParsedRequest | string {
     return 'The relay takes a JSON object {method, url, headers, body, timeoutMs}.';
   }
   const p = payload as Record<string, unknown>;
-  if (typeof p.method !== 'string' || !METHODS.has(p.method)) {
+  if (!isMethod(p.method)) {
     return `"method" must be one of ${[...METHODS].join(', ')}.`;
   }
   if (typeof p.url !== 'string') return '"url" must be a text.';
@@ -274,7 +279,8 @@ export function relay(
           out['content-length'] = String(bytes.length);
         }
         config.log('info', `Relay ${what} → ${status} in ${Date.now() - started} ms.`);
-        finish({ status: 200, body: { status, headers: out, body: bytes.toString('base64') } });
+        const answer: RelayAnswer = { status, headers: out, body: bytes.toString('base64') };
+        finish({ status: 200, body: answer });
       });
     };
 

@@ -2,26 +2,13 @@
 // so every request travels as JSON to the device lab's relay, which performs it
 // from Node and hands back status, headers and body bytes untouched.
 import { HttpTimeoutError, withTimeout, type HttpClient, type HttpResponse } from './httpCore';
+import type { RelayAnswer, RelayFailure, RelayRequest } from './relayProtocol';
 
 export * from './httpCore';
+export type { RelayRequest };
 
-/** The relay's wire form of one request; bodies travel as base64. */
-export interface RelayRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string | null;
-  timeoutMs: number;
-}
-
-interface RelayReply {
-  status?: unknown;
-  headers?: unknown;
-  body?: unknown;
-  error?: unknown;
-  /** "timeout" and "network" mirror what a phone's own stack would report. */
-  kind?: unknown;
-}
+/** A reply as it arrives: any member may be missing or of another type. */
+type UncheckedReply = { [K in keyof (RelayAnswer & RelayFailure)]?: unknown };
 
 type RelayFetch = (
   url: string,
@@ -91,9 +78,9 @@ export function createRelayHttpClient(options: RelayHttpClientOptions = {}): Htt
         } catch {
           throw networkFailure();
         }
-        let parsed: RelayReply;
+        let parsed: UncheckedReply;
         try {
-          parsed = JSON.parse(await reply.text()) as RelayReply;
+          parsed = JSON.parse(await reply.text()) as UncheckedReply;
         } catch {
           throw new Error(
             `The device lab's relay gave an unreadable reply (HTTP ${reply.status}).`,
