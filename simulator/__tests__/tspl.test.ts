@@ -1,22 +1,6 @@
+import { TSPL_EXAMPLE as EXAMPLE } from '../../src/testing/tsplExample';
 import { jobToSvg, labelToSvg } from '../labelSvg';
 import { parseTspl, splitFields } from '../tspl';
-
-// The label the app's builder writes for a 50 × 30 mm layout.
-const EXAMPLE = [
-  'SIZE 50 mm,30 mm',
-  'GAP 2 mm,0 mm',
-  'DIRECTION 1',
-  'REFERENCE 0,0',
-  'CLS',
-  'TEXT 20,12,"0",0,2,2,"HEX BOLT M8"',
-  'TEXT 21,12,"0",0,2,2,"HEX BOLT M8"',
-  'BARCODE 20,72,"128",38,1,0,2,2,"MP000123"',
-  'TEXT 20,180,"0",0,1,1,"50 PCS"',
-  'TEXT 308,180,"0",0,1,1,"12.345 KG"',
-  `TEXT 254,211,"0",0,1,1,"Batch 'A'"`,
-  'PRINT 1,1',
-  '',
-].join('\n');
 
 describe('parseTspl', () => {
   it('reads the builder’s label without a problem', () => {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { LabelElement, LabelTemplate } from '../../models';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { makeLabelElement as element, makeProduct as product } from '../../testing/records';
+import { TSPL_EXAMPLE } from '../../testing/tsplExample';
 import { BluetoothDeviceInfo, BluetoothService } from '../bluetoothService';
 import { StateError } from '../errors';
 import { LabelPrintData, LabelPrinter } from '../labelPrinter';
@@ -49,24 +50,7 @@ describe('buildTspl', () => {
       element({ field: 'weight', x: 50, y: 75, align: 'right' }),
       element({ field: 'custom', text: 'Batch "A"', x: 50, y: 88, align: 'center' }),
     ]);
-    expect(build(example)).toBe(
-      [
-        'SIZE 50 mm,30 mm',
-        'GAP 2 mm,0 mm',
-        'DIRECTION 1',
-        'REFERENCE 0,0',
-        'CLS',
-        'TEXT 20,12,"0",0,2,2,"HEX BOLT M8"',
-        'TEXT 21,12,"0",0,2,2,"HEX BOLT M8"',
-        'BARCODE 20,72,"128",38,1,0,2,2,"MP000123"',
-        'TEXT 20,180,"0",0,1,1,"50 PCS"',
-        'TEXT 308,180,"0",0,1,1,"12.345 KG"',
-        `TEXT 254,211,"0",0,1,1,"Batch 'A'"`,
-        'PRINT 1,1',
-        '',
-        '',
-      ].join('\n'),
-    );
+    expect(build(example)).toBe(TSPL_EXAMPLE);
   });
 
   it.each([
