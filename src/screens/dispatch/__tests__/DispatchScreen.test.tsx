@@ -8,10 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StockItem, type JsonObject } from '../../../models';
 import { ApiException } from '../../../services/errors';
 import { deferred } from '../../../testing/deferred';
+import { FakeDispatchApi } from '../../../testing/fakeDispatchApi';
 import { MessageProvider } from '../../../theme/MessageProvider';
 import { buildTheme } from '../../../theme/buildTheme';
 import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';
-import type { DispatchApi } from '../dispatchSession';
 
 // The camera view is native; the fake hands its detection handler to the test.
 const camera: {
@@ -46,32 +46,7 @@ function master(id: number, weight = 10): StockItem {
   });
 }
 
-class ScriptedApi implements DispatchApi {
-  customers = deferred<string[]>();
-  lookup: (code: string) => Promise<StockItem> = async (code) => master(Number(code));
-  save: () => Promise<JsonObject> = async () => ({ ok: true, dispatch_no: 'DSP-0042' });
-  saved: { customer: string; vehicle: string; notes: string; ids: number[] }[] = [];
-  lookups: string[] = [];
-
-  dispatchCustomers(): Promise<string[]> {
-    return this.customers.promise;
-  }
-
-  lookupDispatch(code: string): Promise<StockItem> {
-    this.lookups.push(code);
-    return this.lookup(code);
-  }
-
-  createDispatch(
-    customer: string,
-    vehicle: string,
-    notes: string,
-    ids: readonly number[],
-  ): Promise<JsonObject> {
-    this.saved.push({ customer, vehicle, notes, ids: [...ids] });
-    return this.save();
-  }
-}
+const scriptedApi = () => new FakeDispatchApi({ item: (id) => master(id), dispatchNo: 'DSP-0042' });
 
 const theme = buildTheme();
 
@@ -92,9 +67,10 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
-async function mount(api = new ScriptedApi(), customers: string[] = ['North Depot', 'Zed Stores']) {
+async function mount(api = scriptedApi(), customers: string[] = ['North Depot', 'Zed Stores']) {
+  const names = api.holdCustomers();
   render(<DispatchScreen api={api} />, { wrapper: Providers });
-  await act(async () => api.customers.resolve(customers));
+  await act(async () => names.resolve(customers));
   return api;
 }
 
@@ -139,11 +115,12 @@ describe('formats', () => {
 
 describe('dispatch screen', () => {
   it('shows the loading state, then the empty dispatch with zero totals', async () => {
-    const api = new ScriptedApi();
+    const api = scriptedApi();
+    const names = api.holdCustomers();
     render(<DispatchScreen api={api} />, { wrapper: Providers });
     expect(screen.getAllByText('Loading customers…').length).toBeGreaterThan(0);
     expect(disabled('dispatch.refresh')).toBe(true);
-    await act(async () => api.customers.resolve(['North Depot']));
+    await act(async () => names.resolve(['North Depot']));
     expect(screen.queryAllByText('Loading customers…')).toHaveLength(0);
     expect(screen.getAllByText('Customer / party').length).toBeGreaterThan(0);
     expect(disabled('dispatch.refresh')).toBe(false);
@@ -156,11 +133,11 @@ describe('dispatch screen', () => {
     ]);
     expect(disabled('dispatch.complete')).toBe(true);
 
-    api.customers = deferred<string[]>();
+    const refreshed = api.holdCustomers();
     fireEvent.press(screen.getByTestId('dispatch.refresh'));
     expect(screen.getAllByText('Loading customers…').length).toBeGreaterThan(0);
     expect(disabled('dispatch.refresh')).toBe(true);
-    await act(async () => api.customers.resolve(['Zed Stores']));
+    await act(async () => refreshed.resolve(['Zed Stores']));
     expect(disabled('dispatch.refresh')).toBe(false);
     fireEvent(screen.getByTestId('dispatch.customer'), 'focus');
     expect(screen.getByTestId('dispatch.customer.option')).toHaveTextContent('Zed Stores');
@@ -218,7 +195,7 @@ describe('dispatch screen', () => {
   });
 
   it('filters the picker as the operator types and sends an edited pick', async () => {
-    const api = await mount(new ScriptedApi(), ['Alpha Traders', 'North Depot', 'South depot']);
+    const api = await mount(scriptedApi(), ['Alpha Traders', 'North Depot', 'South depot']);
     const field = screen.getByTestId('dispatch.customer');
     fireEvent(field, 'focus');
     expect(screen.getAllByTestId('dispatch.customer.option')).toHaveLength(3);
@@ -239,7 +216,7 @@ describe('dispatch screen', () => {
       '1 master(s) will be dispatched to South depot 2 and deducted from web inventory.',
     );
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
-    expect(api.saved[0].customer).toBe('South depot 2');
+    expect(api.created[0].customer).toBe('South depot 2');
   });
 
   it('cancels, then saves with progress, shows the number and clears the form', async () => {
@@ -251,11 +228,11 @@ describe('dispatch screen', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.cancel')));
-    expect(api.saved).toEqual([]);
+    expect(api.created).toEqual([]);
     expect(screen.getAllByTestId('dispatch.item')).toHaveLength(2);
 
     const save = deferred<JsonObject>();
-    api.save = () => save.promise;
+    api.create = () => save.promise;
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
     expect(screen.getByText('Saving dispatch…')).toBeTruthy();
@@ -275,9 +252,9 @@ describe('dispatch screen', () => {
     expect(editable('dispatch.barcode')).toBe(true);
     expect(screen.getByTestId('dispatch.camera')).toBeTruthy();
 
-    api.customers = deferred<string[]>();
+    api.holdCustomers();
     await act(async () => save.resolve({ ok: true, dispatch_no: 'DSP-0042' }));
-    expect(api.saved).toEqual([
+    expect(api.created).toEqual([
       { customer: 'New Party', vehicle: 'KA-01', notes: '', ids: [2, 1] },
     ]);
     expect(screen.getByTestId('dispatch.success.text').props.children).toBe(
@@ -294,13 +271,13 @@ describe('dispatch screen', () => {
 describe('dialogs and focus', () => {
   it('treats a tap outside the confirmation as no, but keeps the success dialog until Done', async () => {
     const api = await mount();
-    api.save = async () => ({ ok: true });
+    api.create = async () => ({ ok: true });
     await scanTyped('1');
     fireEvent.changeText(screen.getByTestId('dispatch.customer'), 'Zed Stores');
 
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm-backdrop')));
-    expect(api.saved).toEqual([]);
+    expect(api.created).toEqual([]);
     expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
     expect(screen.getByTestId('dispatch.customer').props.value).toBe('Zed Stores');
 
@@ -344,9 +321,10 @@ describe('dialogs and focus', () => {
   });
 
   it('shows the message of a customer load that failed and still saves a typed customer', async () => {
-    const api = new ScriptedApi();
+    const api = scriptedApi();
+    const names = api.holdCustomers();
     render(<DispatchScreen api={api} />, { wrapper: Providers });
-    await act(async () => api.customers.reject(new ApiException('Customers are unavailable.')));
+    await act(async () => names.reject(new ApiException('Customers are unavailable.')));
     expect(screen.getByTestId('message.error').props.children).toBe('Customers are unavailable.');
     expect(disabled('dispatch.refresh')).toBe(false);
     fireEvent(screen.getByTestId('dispatch.customer'), 'focus');
@@ -356,7 +334,7 @@ describe('dialogs and focus', () => {
     await scanTyped('4');
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
-    expect(api.saved.map((save) => save.customer)).toEqual(['Walk-in Party']);
+    expect(api.created.map((save) => save.customer)).toEqual(['Walk-in Party']);
   });
 });
 

@@ -1,62 +1,14 @@
-import { StockItem, type JsonObject } from '../../../models';
-import { ApiService, type WriteOptions } from '../../../services/apiService';
+import type { JsonObject, StockItem } from '../../../models';
+import { ApiService } from '../../../services/apiService';
 import { ApiException } from '../../../services/errors';
 import { MemoryStore } from '../../../services/keyValueStore';
 import { deferred } from '../../../testing/deferred';
+import { FakeDispatchApi, stockItem } from '../../../testing/fakeDispatchApi';
 import { LoopbackServer } from '../../../testing/loopbackServer';
 import { createNodeHttpClient } from '../../../testing/nodeHttpClient';
 import { DispatchSession, MESSAGES, dispatchTotals, type DispatchApi } from '../dispatchSession';
 
-function stock(
-  id: number,
-  fields: Partial<{ entryType: string; weight: number; bundles: number; pieces: number }> = {},
-): StockItem {
-  return new StockItem({
-    id,
-    productName: `Product ${id}`,
-    entryType: fields.entryType ?? 'master',
-    barcode: `M${id}`,
-    bundleCount: fields.bundles ?? 4,
-    pieces: fields.pieces ?? 40,
-    actualWeight: fields.weight ?? 10,
-  });
-}
-
-/** A web client whose answers the test scripts per call. */
-class FakeApi implements DispatchApi {
-  customers: () => Promise<string[]> = async () => ['Alpha', 'Beta'];
-  lookups: string[] = [];
-  lookup: (barcode: string) => Promise<StockItem> = async (barcode) =>
-    stock(Number(barcode.replace(/\D/g, '')) || 1);
-  created: { customer: string; vehicle: string; notes: string; ids: number[] }[] = [];
-  keys: (string | undefined)[] = [];
-  create: () => Promise<JsonObject> = async () => ({ ok: true, dispatch_no: 'DSP-0001' });
-  customerCalls = 0;
-
-  dispatchCustomers(): Promise<string[]> {
-    this.customerCalls += 1;
-    return this.customers();
-  }
-
-  lookupDispatch(barcode: string): Promise<StockItem> {
-    this.lookups.push(barcode);
-    return this.lookup(barcode);
-  }
-
-  createDispatch(
-    customer: string,
-    vehicle: string,
-    notes: string,
-    ids: readonly number[],
-    options?: WriteOptions,
-  ): Promise<JsonObject> {
-    this.created.push({ customer, vehicle, notes, ids: [...ids] });
-    this.keys.push(options?.requestKey);
-    return this.create();
-  }
-}
-
-interface Harness<A extends DispatchApi = FakeApi> {
+interface Harness<A extends DispatchApi = FakeDispatchApi> {
   session: DispatchSession;
   api: A;
   messages: { text: string; error: boolean }[];
@@ -68,7 +20,7 @@ interface Harness<A extends DispatchApi = FakeApi> {
 
 function harness(answer?: boolean): Harness;
 function harness<A extends DispatchApi>(answer: boolean, api: A): Harness<A>;
-function harness(answer = true, api: DispatchApi = new FakeApi()): Harness<DispatchApi> {
+function harness(answer = true, api: DispatchApi = new FakeDispatchApi()): Harness<DispatchApi> {
   const messages: Harness['messages'] = [];
   const confirms: Harness['confirms'] = [];
   const successes: string[] = [];
@@ -182,7 +134,7 @@ describe('scan', () => {
     expect(api.lookups).toEqual(['M1']);
     expect(session.getSnapshot().barcodeField).toBe('M2');
     expect(focus).not.toHaveBeenCalled();
-    pending.resolve(stock(1));
+    pending.resolve(stockItem(1));
     await first;
     expect(session.getSnapshot().scanning).toBe(false);
     expect(session.getSnapshot().items).toHaveLength(1);
@@ -195,7 +147,7 @@ describe('scan', () => {
     ['MASTER', MESSAGES.notMaster],
   ])('refuses an entry of type %j', async (entryType, message) => {
     const { session, api, messages, focus } = harness();
-    api.lookup = async () => stock(3, { entryType });
+    api.lookup = async () => stockItem(3, { entryType });
     await session.scan('B3');
     expect(session.getSnapshot().items).toEqual([]);
     expect(messages).toEqual([{ text: message, error: true }]);
@@ -205,7 +157,7 @@ describe('scan', () => {
 
   it('refuses a master already listed, even under another code', async () => {
     const { session, api, messages } = harness();
-    api.lookup = async () => stock(5);
+    api.lookup = async () => stockItem(5);
     await session.scan('M5');
     await session.scan('OTHER-CODE-FOR-5');
     expect(session.getSnapshot().items.map((item) => item.id)).toEqual([5]);
@@ -214,9 +166,9 @@ describe('scan', () => {
 
   it('checks the entry type before looking for a repeat', async () => {
     const { session, api, messages } = harness();
-    api.lookup = async () => stock(5);
+    api.lookup = async () => stockItem(5);
     await session.scan('M5');
-    api.lookup = async () => stock(5, { entryType: 'bundle' });
+    api.lookup = async () => stockItem(5, { entryType: 'bundle' });
     await session.scan('B5');
     expect(messages[1]).toEqual({ text: MESSAGES.notMaster, error: true });
   });
@@ -246,7 +198,7 @@ describe('scan', () => {
     const scan = session.scan('M1');
     listener.mockClear();
     session.dispose();
-    pending.resolve(stock(1));
+    pending.resolve(stockItem(1));
     await scan;
     expect(listener).not.toHaveBeenCalled();
     expect(messages).toEqual([]);
@@ -261,7 +213,10 @@ describe('removal and totals', () => {
 
   it('sums bundles, pieces and weight (12.5 + 10.25 = 22.75) and follows a removal', async () => {
     const { session, api } = harness();
-    const items = [stock(1, { weight: 12.5, bundles: 4, pieces: 48 }), stock(2, { weight: 10.25 })];
+    const items = [
+      stockItem(1, { weight: 12.5, bundles: 4, pieces: 48 }),
+      stockItem(2, { weight: 10.25 }),
+    ];
     api.lookup = async (code) => items[Number(code) - 1];
     await session.scan('1');
     await session.scan('2');
@@ -427,7 +382,7 @@ describe('complete', () => {
   });
 
   it('sends only the masters the confirmation counted; one scanned meanwhile stays', async () => {
-    const api = new FakeApi();
+    const api = new FakeDispatchApi();
     const answer = deferred<boolean>();
     const asked: { count: number; customer: string }[] = [];
     const session = new DispatchSession({
