@@ -1,9 +1,15 @@
 // The host protocol over one WebSocket: JSON requests in, one reply per request
 // and the lab's events out. A frame it cannot read is answered, never fatal.
 import type { WebSocket } from 'ws';
-import { HostError, ROLES, type DeviceLab, type HostEvent, type Role } from './devices';
-
-type Reply = { id: number; result: unknown } | { id: number; error: string };
+import type {
+  HostArgument,
+  HostEventFrame,
+  HostMethod,
+  HostReplyFrame,
+  HostResult,
+  Role,
+} from '../modules/bluetooth-host/src/protocol';
+import { HostError, ROLES, type DeviceLab } from './devices';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -12,47 +18,81 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function roleOf(argument: Record<string, unknown>): Role {
   const role = argument.role;
   if (typeof role !== 'string') throw new HostError('The request names no role.');
-  if (!(ROLES as readonly string[]).includes(role)) throw new HostError(`Unknown role: ${role}.`);
-  return role as Role;
+  const known = ROLES.find((r) => r === role);
+  if (!known) throw new HostError(`Unknown role: ${role}.`);
+  return known;
 }
 
-function mapArgument(method: string, argument: unknown): Record<string, unknown> {
+function mapArgument(method: HostMethod, argument: unknown): Record<string, unknown> {
   if (!isRecord(argument)) throw new HostError(`${method} needs a map argument.`);
   return argument;
 }
 
+/** Reads each method's argument off the wire, with the error text the app is told. */
+const READ_ARGUMENT: { [M in HostMethod]: (argument: unknown) => HostArgument<M> } = {
+  bondedDevices: () => null,
+  startDiscovery: () => null,
+  connect(argument) {
+    const map = mapArgument('connect', argument);
+    const role = roleOf(map);
+    if (typeof map.address !== 'string') throw new HostError('connect needs an address text.');
+    return { role, address: map.address };
+  },
+  disconnect: (argument) => ({ role: roleOf(mapArgument('disconnect', argument)) }),
+  write(argument) {
+    const map = mapArgument('write', argument);
+    const role = roleOf(map);
+    if (typeof map.data !== 'string') throw new HostError('write needs a data text.');
+    return { role, data: map.data };
+  },
+};
+
+const CARRY_OUT: {
+  [M in HostMethod]: (lab: DeviceLab, argument: HostArgument<M>) => Promise<HostResult<M>>;
+} = {
+  bondedDevices: async (lab) => lab.bondedDevices(),
+  startDiscovery: async (lab) => {
+    lab.startDiscovery();
+    return null;
+  },
+  connect: async (lab, { role, address }) => {
+    await lab.connect(role, address);
+    return null;
+  },
+  disconnect: async (lab, { role }) => {
+    lab.disconnect(role);
+    return null;
+  },
+  write: async (lab, { role, data }) => {
+    await lab.write(role, data);
+    return null;
+  },
+};
+
+function isMethod(method: string): method is HostMethod {
+  return Object.hasOwn(CARRY_OUT, method);
+}
+
+function run<M extends HostMethod>(
+  lab: DeviceLab,
+  method: M,
+  argument: unknown,
+): Promise<HostResult<M>> {
+  return CARRY_OUT[method](lab, READ_ARGUMENT[method](argument));
+}
+
 /** Carries out one request; the promise's error text is what the app is told. */
-export async function invoke(lab: DeviceLab, method: string, argument: unknown): Promise<unknown> {
-  switch (method) {
-    case 'bondedDevices':
-      return lab.bondedDevices();
-    case 'startDiscovery':
-      lab.startDiscovery();
-      return null;
-    case 'connect': {
-      const map = mapArgument(method, argument);
-      const role = roleOf(map);
-      if (typeof map.address !== 'string') throw new HostError('connect needs an address text.');
-      await lab.connect(role, map.address);
-      return null;
-    }
-    case 'disconnect':
-      lab.disconnect(roleOf(mapArgument(method, argument)));
-      return null;
-    case 'write': {
-      const map = mapArgument(method, argument);
-      const role = roleOf(map);
-      if (typeof map.data !== 'string') throw new HostError('write needs a data text.');
-      await lab.write(role, map.data);
-      return null;
-    }
-    default:
-      throw new HostError(`Unknown method: ${method}.`);
-  }
+export async function invoke(
+  lab: DeviceLab,
+  method: string,
+  argument: unknown,
+): Promise<HostResult<HostMethod>> {
+  if (!isMethod(method)) throw new HostError(`Unknown method: ${method}.`);
+  return run(lab, method, argument);
 }
 
 export function serveBluetoothSocket(lab: DeviceLab, socket: WebSocket): void {
-  const send = (message: Reply | { event: HostEvent }): void => {
+  const send = (message: HostReplyFrame | HostEventFrame): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const stop = lab.onEvent((event) => send({ event }));

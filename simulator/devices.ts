@@ -1,11 +1,11 @@
 // The lab's simulated Bluetooth world: the devices in range, the links of the
 // two roles, the scale's stream and the printer's jobs. Links belong to the
 // lab, not to a socket, so an app that reconnects finds them as it left them.
+import type { HostDevice, HostEvent, Role } from '../modules/bluetooth-host/src/protocol';
 import { jobToSvg, notDrawnSvg } from './labelSvg';
 import { ScaleSim, checkScaleUpdate } from './scale';
 import { parseTspl } from './tspl';
 
-export type Role = 'scale' | 'printer';
 export const ROLES: readonly Role[] = ['scale', 'printer'];
 
 export type DeviceKind = 'scale' | 'printer' | 'other';
@@ -18,8 +18,6 @@ export interface SimDevice {
   /** When discovery reports it, ms after the start. */
   foundAfterMs: number;
 }
-
-export type HostEvent = Record<string, unknown>;
 
 export interface PrintJob {
   id: number;
@@ -96,7 +94,7 @@ interface PendingConnect {
   reject(error: Error): void;
 }
 
-function deviceMap(device: SimDevice): HostEvent {
+function deviceMap(device: SimDevice): HostDevice {
   return { name: device.name, address: device.address, bonded: device.bonded };
 }
 
@@ -156,7 +154,7 @@ export class DeviceLab {
     return ROLES.map((role) => ({ type: 'connection', role, connected: this.links.has(role) }));
   }
 
-  bondedDevices(): HostEvent[] {
+  bondedDevices(): HostDevice[] {
     return this.devices.filter((d) => d.bonded).map(deviceMap);
   }
 

@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 
+import type { Role } from '../../modules/bluetooth-host/src/protocol';
 import { serveBluetoothSocket } from '../bluetoothSocket';
-import { DeviceLab, type Role } from '../devices';
+import { DeviceLab } from '../devices';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type HostEvent = Record<string, Json>;

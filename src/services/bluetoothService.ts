@@ -3,13 +3,16 @@
 import {
   bluetoothHost,
   type BluetoothHost,
+  type HostArguments,
+  type HostMethod,
   type HostSubscription,
+  type Role,
 } from '../../modules/bluetooth-host';
 import { asText, isObject } from '../models';
 import { BroadcastStream, type Stream } from './broadcast';
 import { StateError } from './errors';
 
-export type Role = 'scale' | 'printer';
+export type { Role };
 
 /** Limits of the host's answers, so that no operation waits for ever. */
 export const HOST_TIMEOUTS_MS = {
@@ -150,7 +153,7 @@ export class BluetoothService {
   async scan(): Promise<void> {
     await this.initialize();
     this.knownDevices.clear();
-    const reply = await this.invoke('bondedDevices', undefined, HOST_TIMEOUTS_MS.bondedDevices);
+    const reply = await this.invoke({ ms: HOST_TIMEOUTS_MS.bondedDevices }, 'bondedDevices');
     if (reply !== null && reply !== undefined && !Array.isArray(reply)) {
       throw new TypeError('The Bluetooth host sent an unreadable list of paired devices.');
     }
@@ -160,19 +163,18 @@ export class BluetoothService {
       this.knownDevices.set(device.address, device);
     }
     this.emitDevices();
-    await this.invoke('startDiscovery', undefined, HOST_TIMEOUTS_MS.startDiscovery);
+    await this.invoke({ ms: HOST_TIMEOUTS_MS.startDiscovery }, 'startDiscovery');
   }
 
   /** The role stays connecting until the host reports the link open. */
-  async connect(role: string, device: BluetoothDeviceInfo): Promise<void> {
+  async connect(role: Role, device: BluetoothDeviceInfo): Promise<void> {
     await this.initialize();
     this.setConnection(role, new DeviceConnection(device, true));
     try {
       await this.invoke(
+        { ms: HOST_TIMEOUTS_MS.connect, message: TIMEOUT_MESSAGES.connect(role) },
         'connect',
         { role, address: device.address },
-        HOST_TIMEOUTS_MS.connect,
-        TIMEOUT_MESSAGES.connect(role),
       );
     } catch (error) {
       this.setConnection(role, DeviceConnection.disconnected);
@@ -185,33 +187,31 @@ export class BluetoothService {
     }
   }
 
-  async disconnect(role: string): Promise<void> {
-    await this.invoke('disconnect', { role }, HOST_TIMEOUTS_MS.disconnect);
+  async disconnect(role: Role): Promise<void> {
+    await this.invoke({ ms: HOST_TIMEOUTS_MS.disconnect }, 'disconnect', { role });
     this.setConnection(role, DeviceConnection.disconnected);
   }
 
   async printRaw(data: string): Promise<void> {
     if (!this.printer.connected) throw new StateError('Connect a printer first.');
-    await this.invoke(
-      'write',
-      { role: 'printer', data },
-      writeTimeoutMs(data),
-      TIMEOUT_MESSAGES.printer,
-    );
+    await this.invoke({ ms: writeTimeoutMs(data), message: TIMEOUT_MESSAGES.printer }, 'write', {
+      role: 'printer',
+      data,
+    });
   }
 
   // A late answer after the limit is dropped: the caller has already been told.
-  private invoke(
-    method: string,
-    argument: unknown,
-    timeoutMs: number,
-    message: string = TIMEOUT_MESSAGES.host,
+  private invoke<M extends HostMethod>(
+    limit: { ms: number; message?: string },
+    method: M,
+    ...argument: HostArguments<M>
   ): Promise<unknown> {
+    const message = limit.message ?? TIMEOUT_MESSAGES.host;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new BluetoothTimeoutError(message)), timeoutMs);
+      const timer = setTimeout(() => reject(new BluetoothTimeoutError(message)), limit.ms);
       let work: Promise<unknown>;
       try {
-        work = Promise.resolve(this.host.invoke(method, argument));
+        work = Promise.resolve(this.host.invoke(method, ...argument));
       } catch (error) {
         work = Promise.reject(error);
       }

@@ -33,7 +33,9 @@ describe('native host', () => {
     const host = createNativeBluetoothHost(() => {
       throw new Error('JSI is not installed');
     });
-    await expect(host.invoke('connect', {})).rejects.toThrow(HOST_UNAVAILABLE);
+    await expect(host.invoke('connect', { role: 'scale', address: 'AA:BB' })).rejects.toThrow(
+      HOST_UNAVAILABLE,
+    );
   });
 
   it('is absent in the test runtime, without crashing', async () => {

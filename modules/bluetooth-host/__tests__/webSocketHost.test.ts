@@ -128,8 +128,8 @@ describe('device lab WebSocket host', () => {
       return { id: frame.id, result: 'second' };
     };
     connect();
-    const first = host.invoke('a');
-    const second = host.invoke('b');
+    const first = host.invoke('bondedDevices');
+    const second = host.invoke('startDiscovery');
     await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
   });
 
@@ -218,7 +218,10 @@ describe('device lab WebSocket host', () => {
 
   it('rejects an argument that cannot be encoded without sending anything', async () => {
     connect();
-    const circular: Record<string, unknown> = {};
+    const circular: { role: 'printer'; data: string; self?: unknown } = {
+      role: 'printer',
+      data: '',
+    };
     circular.self = circular;
     await expect(host.invoke('write', circular)).rejects.toThrow(TypeError);
     await expect(host.invoke('bondedDevices')).resolves.toBeNull();

@@ -1,4 +1,5 @@
 import identifier from '../identifier.json';
+import type { HostArguments, HostMethod } from './protocol';
 
 /** The app's reverse-domain identifier, also the Android package. */
 export const APPLICATION_ID: string = identifier.applicationId;
@@ -16,10 +17,12 @@ export interface HostSubscription {
 }
 
 /**
- * The channel to the native Bluetooth host: one request method with one argument
- * and a reply or an error, and a stream of pushed events.
+ * The channel to the Bluetooth host: one request method with one argument and a
+ * reply or an error, and a stream of pushed events. Requests are typed by the
+ * protocol; replies and events come from another runtime (the native module,
+ * the lab's socket) and reach the caller unchecked, for it to read with care.
  */
 export interface BluetoothHost {
-  invoke(method: string, argument?: unknown): Promise<unknown>;
+  invoke<M extends HostMethod>(method: M, ...argument: HostArguments<M>): Promise<unknown>;
   listen(onEvent: (event: unknown) => void): HostSubscription;
 }

@@ -1,8 +1,9 @@
 import { EVENT_CHANNEL, HOST_UNAVAILABLE, type BluetoothHost } from './BluetoothHost.types';
+import type { HostArgument, HostMethod } from './protocol';
 
 /** What the native module declares (see docs/bluetooth-host-protocol.md). */
 export interface NativeBluetoothModule {
-  invoke(method: string, argument: unknown): Promise<unknown>;
+  invoke(method: HostMethod, argument: HostArgument<HostMethod>): Promise<unknown>;
   addListener(eventName: string, listener: (event: unknown) => void): { remove(): void };
 }
 
@@ -28,7 +29,7 @@ export function createNativeBluetoothHost(
   };
 
   return {
-    async invoke(method, argument) {
+    async invoke(method: HostMethod, argument?: HostArgument<HostMethod>) {
       const native = resolveModule();
       if (!native) throw new Error(HOST_UNAVAILABLE);
       // Native bridges carry null, not undefined.

@@ -1,6 +1,7 @@
 // Client of the device lab's Bluetooth host over a WebSocket, for the browser
 // build. The message format is in docs/bluetooth-host-protocol.md.
 import type { BluetoothHost } from './BluetoothHost.types';
+import type { HostArgument, HostMethod, HostRequestFrame } from './protocol';
 
 export const LAB_NOT_CONNECTED = 'Bluetooth device lab is not connected.';
 export const LAB_CONNECTION_LOST = 'Bluetooth device lab connection was lost.';
@@ -174,15 +175,16 @@ export function createWebSocketBluetoothHost(
   }
 
   return {
-    invoke(method, argument) {
+    invoke(method: HostMethod, argument?: HostArgument<HostMethod>) {
       start();
       if (state !== 'open' && state !== 'connecting') {
         return Promise.reject(new Error(LAB_NOT_CONNECTED));
       }
       const id = nextId++;
+      const request: HostRequestFrame = { id, method, argument: argument ?? null };
       let frame: string;
       try {
-        frame = JSON.stringify({ id, method, argument: argument === undefined ? null : argument });
+        frame = JSON.stringify(request);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return Promise.reject(new TypeError(`Bluetooth request cannot be encoded: ${reason}`));

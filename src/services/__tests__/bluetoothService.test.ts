@@ -7,6 +7,7 @@ import {
   BluetoothTimeoutError,
   DeviceConnection,
   writeTimeoutMs,
+  type Role,
 } from '../bluetoothService';
 import { errorText, StateError } from '../errors';
 
@@ -51,7 +52,7 @@ function stateOf(connection: DeviceConnection) {
   return { address: connection.device?.address ?? null, connecting: connection.connecting };
 }
 
-function connectionOf(bridge: BluetoothService, role: string) {
+function connectionOf(bridge: BluetoothService, role: Role) {
   return role === 'scale' ? bridge.scaleConnection : bridge.printerConnection;
 }
 
@@ -109,7 +110,7 @@ describe('DeviceConnection', () => {
 describe('connection states', () => {
   type From = 'disconnected' | 'connecting' | 'connected';
 
-  async function bring(f: Fixture, role: string, from: From) {
+  async function bring(f: Fixture, role: Role, from: From) {
     if (from !== 'disconnected') await f.bridge.connect(role, scaleDevice);
     if (from === 'connected') f.host.emit({ type: 'connection', role, connected: true });
     await settle();
@@ -119,7 +120,7 @@ describe('connection states', () => {
   const rows: {
     row: string;
     from: From;
-    act: (f: Fixture, role: string) => Promise<unknown>;
+    act: (f: Fixture, role: Role) => Promise<unknown>;
     to: { address: string | null; connecting: boolean };
     signals: number;
   }[] = [
@@ -166,8 +167,7 @@ describe('connection states', () => {
       [false, undefined, 'true', 1].map((connected) => ({
         row: `link closed (connected ${JSON.stringify(connected)}) while ${from}`,
         from,
-        act: async (f: Fixture, role: string) =>
-          f.host.emit({ type: 'connection', role, connected }),
+        act: async (f: Fixture, role: Role) => f.host.emit({ type: 'connection', role, connected }),
         to: { address: null, connecting: false },
         signals: 1,
       })),
@@ -175,7 +175,7 @@ describe('connection states', () => {
     ...(['disconnected', 'connecting', 'connected'] as const).map((from) => ({
       row: `disconnect while ${from}`,
       from,
-      act: (f: Fixture, role: string) => f.bridge.disconnect(role),
+      act: (f: Fixture, role: Role) => f.bridge.disconnect(role),
       to: { address: null, connecting: false },
       signals: 1,
     })),
@@ -188,7 +188,7 @@ describe('connection states', () => {
     },
   ];
 
-  describe.each(['scale', 'printer'])('role %s', (role) => {
+  describe.each<Role>(['scale', 'printer'])('role %s', (role) => {
     const other = role === 'scale' ? 'printer' : 'scale';
 
     it.each(rows)('$row', async ({ from, act, to, signals }) => {

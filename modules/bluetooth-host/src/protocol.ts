@@ -1,0 +1,56 @@
+// The Bluetooth host protocol (docs/bluetooth-host-protocol.md) as types: each
+// request method with its argument and result, and the events a host pushes.
+// Types only and importing nothing, so the device lab's Node build can share
+// them without the React Native runtime.
+
+/** The two links the app keeps. */
+export type Role = 'scale' | 'printer';
+
+/** A device as `bondedDevices` lists it and a `device` event reports it. */
+export interface HostDevice {
+  /** Null when the device gives no name. */
+  name: string | null;
+  address: string;
+  bonded: boolean;
+}
+
+/** Every method of the request channel: what it takes and what it answers. */
+export interface HostMethods {
+  bondedDevices: { argument: null; result: HostDevice[] };
+  /** Answers once discovery has started; the devices follow as `device` events. */
+  startDiscovery: { argument: null; result: null };
+  /** Answers when the attempt is under way; the link is open once its `connection` event says so. */
+  connect: { argument: { role: Role; address: string }; result: null };
+  disconnect: { argument: { role: Role }; result: null };
+  /** Only the printer takes writes; `data` is TSPL text, written as UTF-8. */
+  write: { argument: { role: Role; data: string }; result: null };
+}
+
+export type HostMethod = keyof HostMethods;
+export type HostArgument<M extends HostMethod> = HostMethods[M]['argument'];
+export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
+
+/** What follows the method's name in a call: nothing at all for a method that takes null. */
+export type HostArguments<M extends HostMethod> =
+  HostArgument<M> extends null ? [argument?: null] : [argument: HostArgument<M>];
+
+export type HostEvent =
+  | ({ type: 'device' } & HostDevice)
+  /** Text received from an instrument, one whole reading per event. */
+  | { type: 'data'; role: Role; data: string }
+  | { type: 'connection'; role: Role; connected: boolean };
+
+/** A request over the device lab's socket; `id` comes back in the reply. */
+export interface HostRequestFrame {
+  id: number;
+  method: HostMethod;
+  argument: HostArgument<HostMethod>;
+}
+
+/** Exactly one per request: its result, or the operator's error text. */
+export type HostReplyFrame =
+  { id: number; result: HostResult<HostMethod> } | { id: number; error: string };
+
+export interface HostEventFrame {
+  event: HostEvent;
+}
