@@ -8,7 +8,8 @@ import { ApiService } from '../services/apiService';
 import { BluetoothService } from '../services/bluetoothService';
 import { MemoryStore } from '../services/keyValueStore';
 import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
-import { ScriptedHttp, json, provideInstances, renderInApp } from './appHarness';
+import { provideInstances, renderInApp } from './appHarness';
+import { FakeErp, json } from '../testing/fakeErp';
 
 // Stands in for the native inset measurement the root provider waits for.
 jest.mock(
@@ -21,7 +22,7 @@ jest.mock('../screens/dispatch/DispatchScreen', () => ({ DispatchScreen: () => n
 const refused = () => new Error('connect ECONNREFUSED 127.0.0.1:9');
 
 async function setup(stored: Record<string, string> | null) {
-  const http = new ScriptedHttp().answer(
+  const http = new FakeErp().answer(
     'dashboard',
     json({ ok: true, summary: { available_masters: 3 } }),
   );
@@ -119,7 +120,7 @@ describe('startUp', () => {
         order.push(`lock ${value}`);
         if (failure) throw failure;
       });
-      const api = new ApiService({ http: new ScriptedHttp() });
+      const api = new ApiService({ http: new FakeErp() });
       const bluetooth = new BluetoothService(new FakeBluetoothHost());
       jest.spyOn(api, 'restore').mockImplementation(async () => void order.push('restore'));
       jest

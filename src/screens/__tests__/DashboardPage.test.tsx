@@ -3,7 +3,8 @@ import { RefreshControl } from 'react-native';
 
 import { AppUser } from '../../models';
 import { ApiService } from '../../services/apiService';
-import { ScriptedHttp, json, provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { FakeErp, json } from '../../testing/fakeErp';
 import { DashboardPage } from '../DashboardPage';
 
 const figures = json({
@@ -19,10 +20,10 @@ const figures = json({
 });
 const failure = json({ ok: false, message: 'Database unavailable.' }, 500);
 
-let http: ScriptedHttp;
+let http: FakeErp;
 
 beforeEach(() => {
-  http = new ScriptedHttp().hold('dashboard');
+  http = new FakeErp().hold('dashboard');
   provideInstances({ api: new ApiService({ http, defaultServerUrl: 'https://erp.tavimor.test' }) });
 });
 afterEach(() => jest.restoreAllMocks());
@@ -41,7 +42,7 @@ function page(reloadCount = 0, name = '  kavya ram') {
 const fetches = () => http.actions().filter((a) => a === 'dashboard').length;
 const value = (key: string) => screen.getByTestId(`dashboard.metric.${key}.value`);
 
-async function answer(reply: Parameters<ScriptedHttp['release']>[1]) {
+async function answer(reply: Parameters<FakeErp['release']>[1]) {
   await act(async () => http.release('dashboard', reply));
 }
 

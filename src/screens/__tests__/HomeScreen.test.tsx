@@ -6,7 +6,8 @@ import { AppUser } from '../../models';
 import { ApiService } from '../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
-import { ScriptedHttp, json, provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { FakeErp, json } from '../../testing/fakeErp';
 import { ConnectionButton, HomeScreen, avatarLetter } from '../HomeScreen';
 
 // Work tabs that count their mounts and keep a bit of state, to see that
@@ -31,13 +32,13 @@ jest.mock('../weighing/WeighingScreen', () => {
 });
 jest.mock('../dispatch/DispatchScreen', () => ({ DispatchScreen: () => null }));
 
-let http: ScriptedHttp;
+let http: FakeErp;
 let host: FakeBluetoothHost;
 let bluetooth: BluetoothService;
 
 beforeEach(() => {
   mounts.weighing = 0;
-  http = new ScriptedHttp().answer('dashboard', json({ ok: true, summary: {} }));
+  http = new FakeErp().answer('dashboard', json({ ok: true, summary: {} }));
   host = new FakeBluetoothHost();
   bluetooth = new BluetoothService(host);
   provideInstances({

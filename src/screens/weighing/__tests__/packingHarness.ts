@@ -4,87 +4,12 @@
 import { LabelTemplate, Product, type JsonObject } from '../../../models';
 import { ApiService } from '../../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../../services/bluetoothService';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../services/http';
 import { LabelPrinter } from '../../../services/labelPrinter';
 import { FakeBluetoothHost } from '../../../testing/fakeBluetoothHost';
+import { FakeErp } from '../../../testing/fakeErp';
 import { PackingSession, type MasterPrintedDialog } from '../packingSession';
 
-export interface ErpCall {
-  action: string;
-  body: JsonObject | null;
-  /** The request key the write carried, if any. */
-  requestKey: string | null;
-}
-
-type Handler = (body: JsonObject | null) => unknown | Promise<unknown>;
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-/** Answers the web client's requests by action; replies are JSON objects or thrown errors. */
-export class FakeErp implements HttpClient {
-  readonly calls: ErpCall[] = [];
-  private readonly handlers = new Map<string, Handler[]>();
-  private readonly fallbacks = new Map<string, Handler>();
-
-  /** Every later request of `action` is answered by `handler`. */
-  on(action: string, handler: Handler): this {
-    this.fallbacks.set(action, handler);
-    return this;
-  }
-
-  /** The next request of `action` only. */
-  once(action: string, handler: Handler): this {
-    const queue = this.handlers.get(action) ?? [];
-    queue.push(handler);
-    this.handlers.set(action, queue);
-    return this;
-  }
-
-  keysOf(action: string): (string | null)[] {
-    return this.calls.filter((call) => call.action === action).map((call) => call.requestKey);
-  }
-
-  bodiesOf(action: string): (JsonObject | null)[] {
-    return this.calls.filter((call) => call.action === action).map((call) => call.body);
-  }
-
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    const action = new URL(request.url).searchParams.get('action') ?? '';
-    const body = request.body ? (JSON.parse(decoder.decode(request.body)) as JsonObject) : null;
-    const keyHeader = Object.keys(request.headers).find(
-      (name) => name.toLowerCase() === 'idempotency-key',
-    );
-    this.calls.push({
-      action,
-      body,
-      requestKey: keyHeader === undefined ? null : request.headers[keyHeader],
-    });
-    const handler = this.handlers.get(action)?.shift() ?? this.fallbacks.get(action);
-    if (!handler) return reply(404, { ok: false, message: `Unknown action ${action}.` });
-    const value = await handler(body);
-    return reply(200, { ok: true, ...(value as JsonObject) });
-  }
-}
-
-function reply(status: number, json: unknown): HttpResponse {
-  return {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: encoder.encode(JSON.stringify(json)),
-  };
-}
-
-/** A JSON reply that the client reads as not ok, carrying `message` (a refusal by default). */
-export function serverError(message: string, status = 400): never {
-  throw Object.assign(new Error(message), { erp: true, status });
-}
-
-/** The server did the work, but its reply never reached the app. */
-export function lostReply(): never {
-  throw new TypeError('Network request failed');
-}
-
+export { lostReply, serverError } from '../../../testing/fakeErp';
 export { type Deferred, deferred } from '../../../testing/deferred';
 
 /** Lets every pending promise job run (the bridge delivers on promise jobs). */
@@ -162,7 +87,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     .on('master_pack_create', () => ({
       master: { id: 900 + nextMaster, barcode: `MP${String(nextMaster++).padStart(6, '0')}` },
     }));
-  const api = new ApiService({ http: errorsAsReplies(erp), defaultServerUrl: 'http://erp.test' });
+  const api = new ApiService({ http: erp, defaultServerUrl: 'http://erp.test' });
   const host = new FakeBluetoothHost();
   const bluetooth = new BluetoothService(host);
   await bluetooth.initialize();
@@ -221,24 +146,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     await flush();
   }
   return harness;
-}
-
-// The fake ERP throws for a refusal; the transport turns that into the server's
-// not-ok envelope, as the reference server would send it.
-function errorsAsReplies(erp: FakeErp): HttpClient {
-  return {
-    async request(request) {
-      try {
-        return await erp.request(request);
-      } catch (error) {
-        const refusal = error as { erp?: boolean; status?: number };
-        if (refusal.erp) {
-          return reply(refusal.status ?? 400, { ok: false, message: (error as Error).message });
-        }
-        throw error;
-      }
-    },
-  };
 }
 
 function productJson(p: Product): JsonObject {
