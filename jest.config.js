@@ -32,8 +32,10 @@ module.exports = {
         '**/__tests__/**/*.node.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // The Expo preset turns EXPO_PUBLIC_* reads into an import of this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // ES modules that Node requires but Jest cannot: the Expo preset turns
+      // EXPO_PUBLIC_* reads into an import of expo/virtual, and the lab's
+      // static files plugin requires content-disposition.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-disposition)/)'],
     },
     {
       displayName: 'e2e',
@@ -42,8 +44,10 @@ module.exports = {
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       testMatch: ['**/*.e2e.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // The Expo preset turns EXPO_PUBLIC_* reads into an import of this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // ES modules that Node requires but Jest cannot: the Expo preset turns
+      // EXPO_PUBLIC_* reads into an import of expo/virtual, and the lab's
+      // static files plugin requires content-disposition.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-disposition)/)'],
     },
   ],
 };

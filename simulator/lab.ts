@@ -1,18 +1,28 @@
 // The device lab: one HTTP server that serves the app's browser build, relays
 // its web requests (/__relay), hosts its Bluetooth (/__bluetooth), and shows
 // the control page (/lab) with a small API for tests (/lab/api/...).
-import { readFile } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import type { Role } from '../modules/bluetooth-host/src/protocol';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { serveBluetoothSocket } from './bluetoothSocket';
-import { DeviceLab, ROLES, type LogEntry } from './devices';
-import { NetworkFaults, checkNetworkSetting } from './networkFaults';
+import { DeviceLab, type LogEntry } from './devices';
+import { labApi, labPage } from './labApi';
+import {
+  LabError,
+  MAX_BODY_BYTES,
+  describeFailure,
+  ignoreBodies,
+  pathOf,
+  refusedHost,
+  sameOrigin,
+  sendJson,
+  takeJsonBodies,
+} from './labHttp';
+import { NetworkFaults } from './networkFaults';
 import { originOf, relay, type RelayConfig } from './relay';
-import { serveStatic } from './staticFiles';
 
 export interface LabOptions {
   /** 127.0.0.1 unless told otherwise. */
@@ -44,166 +54,13 @@ export interface Lab {
 }
 
 const PAGE_DIR = path.join(__dirname, 'page');
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const NO_BUILD_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Device lab</title>' +
+  '<p style="font-family:sans-serif">The app\'s browser build is not served here. ' +
+  'Run <code>npm start</code>, or open the <a href="/lab">lab page</a>.</p>';
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
-}
-
-async function readJson(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request body is too large.');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-  } catch {
-    throw new HttpError(400, 'The request body is not JSON.');
-  }
-}
-
-/**
- * A page of another site may post to a loopback address; only requests from
- * the lab's own pages (or from tools that send no Origin) are taken.
- */
-function sameOrigin(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `http://${request.headers.host ?? ''}`;
-}
-
-function checkWrite(request: IncomingMessage): void {
-  if (!sameOrigin(request)) throw new HttpError(403, 'Requests from other sites are refused.');
-  const type = request.headers['content-type'] ?? '';
-  if (!/^application\/json\s*(;|$)/i.test(type)) {
-    throw new HttpError(415, 'Send the body as application/json.');
-  }
-}
-
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
-
-function inHostHeader(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
-}
-
-/**
- * The Host values a request may address the lab by: loopback, the address it
- * binds to and, when it binds to all of them, the machine's own addresses. A
- * page of another site can point a name of its own at this machine (DNS
- * rebinding) and then count as same-origin; such a name is never one of these.
- */
-function ownHosts(bind: string, port: number): string[] {
-  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
-  if (!WILDCARD_HOSTS.has(bind)) names.add(inHostHeader(bind.toLowerCase()));
-  else {
-    // Read each time: the machine's addresses may change while the lab runs.
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const entry of list ?? []) {
-        if (!entry.scopeid) names.add(inHostHeader(entry.address.toLowerCase()));
-      }
-    }
-  }
-  return [...names].map((name) => `${name}:${port}`);
-}
-
-function hostAccepted(request: IncomingMessage, bind: string, port: number): boolean {
-  const host = request.headers.host?.toLowerCase();
-  if (!host) return false;
-  return ownHosts(bind, port).includes(/:\d+$/.test(host) ? host : `${host}:80`);
-}
-
-/** The request's path, or null when its target is not a path at all (such as "//"). */
-function pathOf(request: IncomingMessage): string | null {
-  try {
-    return new URL(request.url ?? '/', 'http://lab.invalid').pathname;
-  } catch {
-    return null;
-  }
-}
-
-let pageScript: Promise<string> | null = null;
-
-/** The page's script is TypeScript; it is compiled once, on first request. */
-function compilePageScript(): Promise<string> {
-  pageScript ??= (async () => {
-    // Loaded on demand: the compiler is large and only the page needs it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ts = require('typescript') as typeof import('typescript');
-    const source = await readFile(path.join(PAGE_DIR, 'lab.ts'), 'utf8');
-    return ts.transpileModule(source, {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-    }).outputText;
-  })();
-  pageScript.catch(() => {
-    pageScript = null;
-  });
-  return pageScript;
-}
-
-const DEVICE_ACTIONS = [
-  'drop-link',
-  'printer-offline',
-  'printer-online',
-  'printer-stall',
-  'reset',
-] as const;
-
-function deviceAction(
-  devices: DeviceLab,
-  network: NetworkFaults,
-  body: unknown,
-): Record<string, unknown> {
-  const action = (body as { action?: unknown } | null)?.action;
-  const role = (body as { role?: unknown } | null)?.role;
-  if (typeof action !== 'string' || !(DEVICE_ACTIONS as readonly string[]).includes(action)) {
-    throw new HttpError(400, `"action" must be one of ${DEVICE_ACTIONS.join(', ')}.`);
-  }
-  switch (action) {
-    case 'drop-link': {
-      if (role !== undefined && !(ROLES as readonly unknown[]).includes(role)) {
-        throw new HttpError(400, '"role" must be "scale" or "printer" when given.');
-      }
-      return { dropped: devices.dropLinks(role as Role | undefined) };
-    }
-    case 'printer-offline':
-      devices.setPrinter('offline');
-      return {};
-    case 'printer-online':
-      devices.setPrinter('ready');
-      return {};
-    case 'printer-stall':
-      devices.setPrinter('stalled');
-      return {};
-    default:
-      devices.reset();
-      network.clear();
-      return {};
-  }
-}
-
-export async function startLab(options: LabOptions): Promise<Lab> {
-  const host = options.host ?? '127.0.0.1';
-  const devices = new DeviceLab({ onLog: options.onLog });
-  const network = new NetworkFaults((level, text) => devices.log(level, text));
-  let port = 0;
-
+/** The relay's origins, checked before anything listens. */
+function relayOrigins(options: LabOptions): Pick<RelayConfig, 'allow' | 'aliases'> {
   const allow = new Set<string>();
   for (const text of [options.serverOrigin, ...(options.relayAllow ?? [])]) {
     const origin = originOf(text);
@@ -217,175 +74,166 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (!a || !b) throw new Error(`Not an http(s) origin alias: ${from} → ${to}`);
     aliases.set(a, b);
   }
+  return { allow, aliases };
+}
+
+function inside(dir: string, file: string): boolean {
+  return file.startsWith(dir + path.sep);
+}
+
+/** A route of the single-page app rather than a file: its path has no extension. */
+function isAppRoute(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  return !decoded.includes('\0') && path.posix.extname(decoded) === '';
+}
+
+export async function startLab(options: LabOptions): Promise<Lab> {
+  const host = options.host ?? '127.0.0.1';
+  const devices = new DeviceLab({ onLog: options.onLog });
+  const network = new NetworkFaults((level, text) => devices.log(level, text));
   const relayConfig: RelayConfig = {
-    allow,
-    aliases,
+    ...relayOrigins(options),
     log: (level, text) => devices.log(level, text),
     faults: network,
   };
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+  let port = 0;
 
-  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const pathname = pathOf(request);
-    if (pathname === null) throw new HttpError(400, 'The request target is not a path.');
-    const method = request.method ?? 'GET';
-
-    if (pathname === '/__relay') {
-      if (method !== 'POST') throw new HttpError(405, 'The relay takes POST.');
-      checkWrite(request);
-      const payload = await readJson(request);
-      const abort = new AbortController();
-      response.on('close', () => {
-        if (!response.writableFinished) abort.abort();
-      });
-      const outcome = await relay(relayConfig, payload, abort.signal);
-      if (!response.destroyed) sendJson(response, outcome.status, outcome.body);
-      return;
-    }
-
-    if (pathname === '/lab' || pathname === '/lab/') {
-      const html = await readFile(path.join(PAGE_DIR, 'lab.html'));
-      response.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      response.end(html);
-      return;
-    }
-    if (pathname === '/lab/lab.css') {
-      response.writeHead(200, {
-        'Content-Type': 'text/css; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      response.end(await readFile(path.join(PAGE_DIR, 'lab.css')));
-      return;
-    }
-    if (pathname === '/lab/lab.js') {
-      const script = await compilePageScript();
-      response.writeHead(200, {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      response.end(script);
-      return;
-    }
-
-    if (pathname.startsWith('/lab/api/')) {
-      const endpoint = pathname.slice('/lab/api/'.length);
-      if (endpoint === 'state' && method === 'GET') {
-        sendJson(response, 200, { ...devices.state(), network: network.state() });
-        return;
-      }
-      if (endpoint === 'network' && method === 'PUT') {
-        checkWrite(request);
-        const checked = checkNetworkSetting(await readJson(request));
-        if ('error' in checked) throw new HttpError(400, checked.error);
-        network.set(checked.setting);
-        sendJson(response, 200, network.state());
-        return;
-      }
-      if (endpoint === 'scale' && method === 'PUT') {
-        checkWrite(request);
-        const failed = devices.updateScale(await readJson(request));
-        if (failed) throw new HttpError(400, failed.error);
-        sendJson(response, 200, devices.state().scale);
-        return;
-      }
-      if (endpoint === 'devices' && method === 'POST') {
-        checkWrite(request);
-        sendJson(response, 200, deviceAction(devices, network, await readJson(request)));
-        return;
-      }
-      if (endpoint === 'printer/jobs' && method === 'GET') {
-        sendJson(response, 200, { jobs: devices.printerJobs() });
-        return;
-      }
-      const picture = /^printer\/jobs\/(\d+)\.svg$/.exec(endpoint);
-      if (picture && method === 'GET') {
-        const job = devices.printerJobs().find((j) => j.id === Number(picture[1]));
-        if (!job) throw new HttpError(404, `No printer job ${picture[1]}.`);
-        response.writeHead(200, {
-          'Content-Type': 'image/svg+xml',
-          'Cache-Control': 'no-cache',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        });
-        response.end(job.svg);
-        return;
-      }
-      throw new HttpError(404, `No lab API ${method} /lab/api/${endpoint}.`);
-    }
-
-    if (method === 'GET' || method === 'HEAD') {
-      if (webRoot && (await serveStatic(webRoot, pathname, request, response))) return;
-      if (pathname === '/') {
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        response.end(
-          '<!doctype html><meta charset="utf-8"><title>Device lab</title>' +
-            '<p style="font-family:sans-serif">The app\'s browser build is not served here. ' +
-            'Run <code>npm start</code>, or open the <a href="/lab">lab page</a>.</p>',
-        );
-        return;
-      }
-      throw new HttpError(404, `Nothing at ${pathname}.`);
-    }
-    throw new HttpError(405, `${method} is not served here.`);
-  };
-
-  const refusedHost = (request: IncomingMessage): string | null => {
-    if (hostAccepted(request, host, port)) return null;
-    // Neither the name nor a query makes the log, like every other value a request carries.
-    devices.log(
-      'warn',
-      `Refused ${request.method} ${pathOf(request) ?? '?'}: addressed to another host name.`,
-    );
-    // Loopback names only: the machine's other addresses are no business of whoever asked.
-    return `The lab answers only to its own addresses, such as 127.0.0.1:${port} and localhost:${port}.`;
-  };
-
-  const server = http.createServer((request, response) => {
-    const refusal = refusedHost(request);
-    if (refusal) {
-      sendJson(response, 421, { error: refusal });
-      return;
-    }
-    route(request, response).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
-      if (status === 500)
-        devices.log('error', `The lab failed on ${request.method} ${request.url}: ${message}`);
-      if (response.headersSent) response.destroy();
-      else
-        sendJson(response, status, {
-          error: status === 500 ? `The lab failed: ${message}` : message,
-        });
-    });
-  });
-
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
-  server.on('upgrade', (request, socket, head) => {
-    const refusal = refusedHost(request);
-    if (refusal) {
-      socket.end(
-        'HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-          `Connection: close\r\n\r\n${refusal}`,
+  /** Whom the lab does not answer at all, sockets included. */
+  const refusal = (request: FastifyRequest, upgrade: boolean): LabError | null => {
+    const pathname = pathOf(request.raw);
+    const otherHost = refusedHost(request.raw, host, port);
+    if (otherHost) {
+      // Neither the name nor a query makes the log, like every other value a request carries.
+      devices.log(
+        'warn',
+        `Refused ${request.method} ${pathname ?? '?'}: addressed to another host name.`,
       );
-      return;
+      return new LabError(421, otherHost);
     }
-    if (pathOf(request) !== '/__bluetooth' || !sameOrigin(request)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
+    if (upgrade && (pathname !== '/__bluetooth' || !sameOrigin(request))) {
+      return new LabError(403, 'Only the lab’s own pages open a socket, at /__bluetooth.');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serveBluetoothSocket(devices, ws));
+    if (pathname === null) return new LabError(400, 'The request target is not a path.');
+    return null;
+  };
+
+  /** What answers a path without a route: the app's page for its routes, else a refusal. */
+  const unrouted = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const pathname = pathOf(request.raw) ?? '/';
+    const method = request.method;
+    if (pathname === '/__relay') throw new LabError(405, 'The relay takes POST.');
+    if (pathname.startsWith('/lab/api/')) {
+      throw new LabError(404, `No lab API ${method} ${pathname}.`);
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      throw new LabError(405, `${method} is not served here.`);
+    }
+    if (webRoot && isAppRoute(pathname) && existsSync(path.join(webRoot, 'index.html'))) {
+      return reply.sendFile('index.html', webRoot);
+    }
+    if (pathname === '/') return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    throw new LabError(404, `Nothing at ${pathname}.`);
+  };
+
+  const app = Fastify({
+    exposeHeadRoutes: false,
+    // Closing the lab ends what is under way, a relayed request included.
+    forceCloseConnections: true,
+    bodyLimit: MAX_BODY_BYTES,
+    // A target the router cannot even decode is answered by the same rules.
+    frameworkErrors: (_error, request, reply) => {
+      const refused = refusal(request, request.headers.upgrade !== undefined);
+      if (refused) return sendJson(reply, refused.status, { error: refused.message });
+      try {
+        return unrouted(request, reply);
+      } catch (failure) {
+        const { status, message } = describeFailure(failure);
+        return sendJson(reply, status, { error: message });
+      }
+    },
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 8 * 1024 * 1024 },
+    // Sockets end at once: a polite close would wait on every page still open.
+    preClose: (done) => {
+      for (const client of app.websocketServer.clients) client.terminate();
+      app.websocketServer.close(() => done());
+    },
+  });
+  // After the socket plugin's own hook, which marks upgrade requests.
+  app.addHook('onRequest', async (request) => {
+    const refused = refusal(request, request.ws);
+    if (refused) throw refused;
+  });
+  ignoreBodies(app);
+
+  await app.register(fastifyStatic, {
+    // Without a build, only the lab page's own files are sent.
+    root: webRoot ?? PAGE_DIR,
+    serve: webRoot !== null,
+    // Every file as it is on disk: no validators, ranges or dot-file rules.
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    cacheControl: false,
+    dotfiles: 'allow',
+    setHeaders: (reply, file) => {
+      if (!webRoot || !inside(webRoot, file)) return;
+      // Bundles carry a content hash in their names; everything else is revalidated.
+      const immutable = inside(path.join(webRoot, '_expo', 'static'), file);
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = describeFailure(error);
+    if (status === 500) {
+      devices.log('error', `The lab failed on ${request.method} ${request.url}: ${message}`);
+    }
+    if (reply.raw.headersSent) {
+      reply.raw.destroy();
+      return reply;
+    }
+    return sendJson(reply, status, {
+      error: status === 500 ? `The lab failed: ${message}` : message,
     });
   });
-  port = (server.address() as AddressInfo).port;
+  app.setNotFoundHandler(unrouted);
+
+  await app.register(async (writes) => {
+    takeJsonBodies(writes);
+    writes.post('/__relay', async (request, reply) => {
+      // The page gives up (its own time-out, a reload): the upstream request ends with it.
+      const abort = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) abort.abort();
+      });
+      const outcome = await relay(relayConfig, request.body, abort.signal);
+      if (reply.raw.destroyed) return reply.hijack();
+      return sendJson(reply, outcome.status, outcome.body);
+    });
+  });
+
+  app.route({
+    method: 'GET',
+    url: '/__bluetooth',
+    // A plain request is no socket: answered as any other path would be.
+    handler: (_request, reply) => reply.callNotFound(),
+    wsHandler: (socket) => serveBluetoothSocket(devices, socket),
+  });
+  await app.register(labPage);
+  await app.register(labApi(devices, network), { prefix: '/lab/api' });
+
+  await app.listen({ port: options.port ?? 0, host });
+  port = (app.server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
   return {
@@ -395,10 +243,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     network,
     close: async () => {
       devices.close();
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
 }

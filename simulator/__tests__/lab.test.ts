@@ -92,6 +92,35 @@ async function api(
   return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
 }
 
+/** A request as a tool sends it, body and all, with the lab's answer read as text. */
+function raw(
+  target: Lab,
+  method: string,
+  pathname: string,
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method,
+        path: pathname,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        reply.on('end', () =>
+          resolve({ status: reply.statusCode ?? 0, headers: reply.headers, text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 beforeEach(async () => {
   lab = await startLab({ serverOrigin: 'http://127.0.0.1:9' });
 });
@@ -539,6 +568,37 @@ describe('the lab API', () => {
     expect((await api('GET', 'state')).status).toBe(200);
   });
 
+  it.each([
+    ['GET', '/__relay', undefined, 405, 'The relay takes POST.'],
+    ['PUT', '/', undefined, 405, 'PUT is not served here.'],
+    ['GET', '/lab/api/scale', undefined, 404, 'No lab API GET /lab/api/scale.'],
+    ['HEAD', '/lab/api/state', undefined, 404, ''],
+    ['POST', '/lab/api/nothing', '{not json', 404, 'No lab API POST /lab/api/nothing.'],
+    [
+      'GET',
+      '/lab/api/printer/jobs/latest',
+      undefined,
+      404,
+      'No lab API GET /lab/api/printer/jobs/latest.',
+    ],
+    ['GET', '/%zz', undefined, 404, 'Nothing at /%zz.'],
+    ['GET', '/__bluetooth', undefined, 404, 'Nothing at /__bluetooth.'],
+    [
+      'PUT',
+      '/lab/api/scale',
+      ' '.repeat(16 * 1024 * 1024 + 1),
+      413,
+      'The request body is too large.',
+    ],
+  ])(
+    'answers %s %s, which nothing serves, with %i and its reason',
+    async (method, pathname, body, status, error) => {
+      const reply = await raw(lab, method, pathname, body);
+      expect([reply.status, reply.headers['cache-control']]).toEqual([status, 'no-store']);
+      if (error) expect(JSON.parse(reply.text)).toEqual({ error });
+    },
+  );
+
   it('serves its page and the page’s compiled script', async () => {
     const page = await fetch(`${lab.url}/lab`);
     expect(await page.text()).toContain('<script type="module" src="/lab/lab.js">');
@@ -556,9 +616,10 @@ describe('serving the browser build', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'lab-web-'));
-    mkdirSync(path.join(root, '_expo'));
+    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
     writeFileSync(path.join(root, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-0f3a.js'), 'console.log(2)');
     writeFileSync(path.join(os.tmpdir(), 'lab-secret.txt'), 'secret');
     withApp = await startLab({ serverOrigin: 'http://127.0.0.1:9', webRoot: root });
   });
@@ -579,5 +640,26 @@ describe('serving the browser build', () => {
     const reply = await fetch(`${withApp.url}${pathname}`);
     expect(reply.status).toBe(status);
     expect(await reply.text()).toContain(text);
+  });
+
+  it.each([
+    ['/_expo/static/js/entry-0f3a.js', 'public, max-age=31536000, immutable'],
+    ['/_expo/app.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/dispatch/today', 'no-cache'],
+  ])('sends %s with Cache-Control %s, and never sniffed', async (pathname, cache) => {
+    const reply = await raw(withApp, 'GET', pathname);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers HEAD like GET without the body', async () => {
+    const reply = await raw(withApp, 'HEAD', '/dispatch/today');
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '',
+    ]);
   });
 });
