@@ -1,8 +1,98 @@
-// Settings of the server process, read from the environment.
+// Settings of the server: the options code passes in, checked once, and the
+// same options read from the environment for `npm run server`.
 import * as fs from 'node:fs';
 
-import type { ServerOptions } from './app';
-import { DEFAULT_SCRYPT_COST } from './security';
+import { DEFAULT_SCRYPT_COST, isValidScryptCost } from './security';
+import type { SessionPolicy } from './sessions';
+import type { SignInQueueOptions } from './signInQueue';
+import type { ThrottleOptions } from './throttle';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** SQLite file; ":memory:" (the default here) keeps nothing. */
+  databasePath?: string;
+  operatorUsername?: string;
+  /** Used only when the operator is created, or to reset a stored password that differs. */
+  operatorPassword?: string;
+  sessionIdleMinutes?: number;
+  sessionAbsoluteHours?: number;
+  quiet?: boolean;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** scrypt N for new password hashes (a power of two); 2^17 unless lowered for tests. */
+  scryptCost?: number;
+  busyTimeoutMs?: number;
+  dispatchReplayMinutes?: number;
+  /** Failed sign-ins per user name and address within the window. */
+  loginMaxFailures?: number;
+  /** Failed sign-ins per address, over all user names, within the window. */
+  loginMaxAddressFailures?: number;
+  loginWindowMinutes?: number;
+  /** How many password checks run at once and how many may wait. */
+  signInQueue?: SignInQueueOptions;
+  /** Clock in epoch milliseconds. */
+  now?: () => number;
+  /** Receives one line per request and start-up notes; console.log unless quiet. */
+  log?: (line: string) => void;
+}
+
+export interface AppConfig {
+  databasePath: string;
+  busyTimeoutMs: number | undefined;
+  tls: ServerOptions['tls'];
+  /** https: the session cookie gets Secure. */
+  secure: boolean;
+  operatorUsername: string;
+  operatorPassword: string | undefined;
+  scryptCost: number;
+  policy: SessionPolicy;
+  replayWindowMs: number;
+  throttle: ThrottleOptions;
+  signInQueue: SignInQueueOptions | undefined;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  const result = value ?? fallback;
+  if (!(Number.isFinite(result) && result > 0))
+    throw new Error(`${name} must be a positive number.`);
+  return result;
+}
+
+/** The options with their defaults; throws on a setting the server cannot run with. */
+export function resolveConfig(options: ServerOptions): AppConfig {
+  const quiet = options.quiet ?? false;
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  if (!isValidScryptCost(scryptCost)) {
+    throw new Error('scryptCost must be a power of two from 2^10 to 2^20.');
+  }
+  return {
+    databasePath: options.databasePath ?? ':memory:',
+    busyTimeoutMs: options.busyTimeoutMs,
+    tls: options.tls,
+    secure: options.tls !== undefined,
+    operatorUsername: (options.operatorUsername ?? 'operator').trim(),
+    operatorPassword: options.operatorPassword,
+    scryptCost,
+    policy: {
+      idleMs: positive(options.sessionIdleMinutes, 8 * 60, 'sessionIdleMinutes') * 60_000,
+      absoluteMs:
+        positive(options.sessionAbsoluteHours, 7 * 24, 'sessionAbsoluteHours') * 3_600_000,
+    },
+    replayWindowMs: positive(options.dispatchReplayMinutes, 10, 'dispatchReplayMinutes') * 60_000,
+    throttle: {
+      maxFailures: options.loginMaxFailures,
+      maxAddressFailures: options.loginMaxAddressFailures,
+      windowMs:
+        options.loginWindowMinutes === undefined ? undefined : options.loginWindowMinutes * 60_000,
+    },
+    signInQueue: options.signInQueue,
+    now: options.now ?? Date.now,
+    log: options.log ?? (quiet ? () => undefined : (line: string) => console.log(line)),
+  };
+}
 
 export interface ProcessSettings {
   options: ServerOptions;

@@ -46,11 +46,40 @@ export interface StoredReply {
   body: string;
 }
 
+/** Purges expired keys, then finds the key's reply; a key of another action is refused. */
+function lookUp(db: Db, keyed: KeyedSave): StoredReply | null {
+  sql(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(
+    keyed.now - IDEMPOTENCY_KEY_TTL_MS,
+  );
+  const stored = sql(
+    db,
+    'SELECT action, status, reply FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
+  ).get(keyed.userId, keyed.key) as { action: string; status: number; reply: string } | undefined;
+  if (!stored) return null;
+  if (stored.action !== keyed.action) {
+    throw new ApiError(
+      422,
+      `This Idempotency-Key was already used for "${stored.action}"; send a new key for "${keyed.action}".`,
+    );
+  }
+  return { status: stored.status, body: stored.reply };
+}
+
+/**
+ * The stored reply when the key was used before, or null for a new key. Under
+ * the write lock, as the save itself is: a repeat waits for the same lock.
+ */
+export function storedReply(db: Db, keyed: KeyedSave): StoredReply | null {
+  return inWriteTransaction(db, () => lookUp(db, keyed));
+}
+
 /**
  * Runs `save` (which must be synchronous and may open its own, nested,
  * transaction) and stores its reply under the key in the same transaction; a
  * refused save rolls back and leaves no key behind. A repeat of the key
- * returns the stored reply and writes nothing.
+ * returns the stored reply and writes nothing; the key is looked up again
+ * inside the transaction, since a save with the same key may have finished
+ * since `storedReply`.
  */
 export function saveOnce(
   db: Db,
@@ -58,22 +87,8 @@ export function saveOnce(
   save: () => Record<string, unknown>,
 ): StoredReply {
   return inWriteTransaction(db, () => {
-    sql(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(
-      keyed.now - IDEMPOTENCY_KEY_TTL_MS,
-    );
-    const stored = sql(
-      db,
-      'SELECT action, status, reply FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
-    ).get(keyed.userId, keyed.key) as { action: string; status: number; reply: string } | undefined;
-    if (stored) {
-      if (stored.action !== keyed.action) {
-        throw new ApiError(
-          422,
-          `This Idempotency-Key was already used for "${stored.action}"; send a new key for "${keyed.action}".`,
-        );
-      }
-      return { status: stored.status, body: stored.reply };
-    }
+    const stored = lookUp(db, keyed);
+    if (stored) return stored;
     const body = JSON.stringify(save());
     sql(
       db,

@@ -1,15 +1,22 @@
 // `npm run server`: the reference ERP server with settings from the environment.
-import { startServer } from './app';
+import { addressOf, buildApp } from './app';
 import { settingsFromEnv } from './config';
 
 async function main(): Promise<void> {
   const { options, databasePath } = settingsFromEnv();
-  const server = await startServer(options);
-  console.log(`Tavimor reference ERP server listening on ${server.url} (database ${databasePath})`);
-  if (server.generatedPassword) {
+  const app = await buildApp(options);
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { url } = addressOf(app, options);
+  console.log(`Tavimor reference ERP server listening on ${url} (database ${databasePath})`);
+  if (app.generatedPassword) {
     // Shown once: only its scrypt hash is stored.
     console.log(
-      `First start: the operator "${options.operatorUsername}" was created with the password\n\n    ${server.generatedPassword}\n\n` +
+      `First start: the operator "${options.operatorUsername}" was created with the password\n\n    ${app.generatedPassword}\n\n` +
         'Write it down now; it is not stored and will not be shown again.',
     );
   }
@@ -18,7 +25,7 @@ async function main(): Promise<void> {
     // A second signal while closing must not kill the process half-way.
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

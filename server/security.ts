@@ -2,6 +2,10 @@
 import * as crypto from 'node:crypto';
 
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
+export const MIN_PASSWORD_LENGTH = 8;
+/** Sign-in refuses longer user names and passwords without checking them. */
+export const MAX_USERNAME_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 1024;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;

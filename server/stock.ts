@@ -3,7 +3,6 @@
 // (in this process or another one on the same file) cannot double-book stock.
 import { type Db, inWriteTransaction, nextCounter, sql } from './database';
 import { badRequest, conflict, notFound } from './errors';
-import { type Body, readId, readIdList, readText } from './input';
 
 export const MAX_BUNDLES_PER_REQUEST = 100;
 export const MAX_STOCK_IDS = 1000;
@@ -75,7 +74,7 @@ const DISPATCH_SELECT = `
   JOIN users u ON u.id = d.created_by
   LEFT JOIN stock s ON s.dispatch_id = d.id AND s.entry_type = 'master'`;
 
-const round3 = (value: number): number => Math.round(value * 1000) / 1000;
+export const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 const kg = (value: number): string => `${value.toFixed(3)} kg`;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -156,32 +155,6 @@ export interface NewBundle {
   source: string;
 }
 
-export function readNewBundle(body: Body): NewBundle {
-  const productId = readId(body, 'product_id');
-  const entryType = body.entry_type ?? 'bundle';
-  if (entryType !== 'bundle') {
-    throw badRequest(
-      '"entry_type" must be "bundle"; master packs are made with master_pack_create.',
-    );
-  }
-  const quantity = body.quantity ?? 1;
-  if (
-    typeof quantity !== 'number' ||
-    !Number.isInteger(quantity) ||
-    quantity < 1 ||
-    quantity > MAX_BUNDLES_PER_REQUEST
-  ) {
-    throw badRequest(`"quantity" must be a whole number from 1 to ${MAX_BUNDLES_PER_REQUEST}.`);
-  }
-  const weight = body.actual_weight;
-  if (weight === undefined || weight === null) throw badRequest('"actual_weight" is required.');
-  if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0) {
-    throw badRequest('"actual_weight" must be a positive number of kilograms.');
-  }
-  const source = readText(body, 'source', { maxLength: 32 }) || 'app';
-  return { productId, weight: round3(weight), quantity, source };
-}
-
 /** A bound of 0 or below is no bound, as the terminal reads it. */
 function checkBundleWeight(product: ProductRow, weight: number): void {
   const { bundle_min_weight: min, bundle_max_weight: max } = product;
@@ -243,13 +216,6 @@ export function addBundles(
 export interface MasterResult {
   master: Record<string, unknown>;
   replayed: boolean;
-}
-
-export function readMasterRequest(body: Body): { productId: number; stockIds: number[] } {
-  return {
-    productId: readId(body, 'product_id'),
-    stockIds: readIdList(body, 'stock_ids', MAX_STOCK_IDS),
-  };
 }
 
 export function createMaster(
@@ -340,19 +306,6 @@ export interface DispatchResult {
   replayed: boolean;
 }
 
-export function readDispatchRequest(body: Body): DispatchRequest {
-  return {
-    customerName: readText(body, 'customer_name', {
-      required: true,
-      maxLength: 120,
-      label: 'Customer',
-    }),
-    vehicleNo: readText(body, 'vehicle_no', { maxLength: 40, label: 'Vehicle number' }),
-    notes: readText(body, 'notes', { maxLength: 500, label: 'Notes', multiline: true }),
-    stockIds: readIdList(body, 'stock_ids', MAX_STOCK_IDS),
-  };
-}
-
 export function createDispatch(
   db: Db,
   input: DispatchRequest,
@@ -423,11 +376,8 @@ export function createDispatch(
 
 // --- dispatch_lookup -------------------------------------------------------
 
-export function lookupBarcode(db: Db, rawBarcode: unknown): Record<string, unknown> {
-  if (Array.isArray(rawBarcode)) throw badRequest('Send one barcode at a time.');
-  const barcode = typeof rawBarcode === 'string' ? rawBarcode.trim() : '';
-  if (barcode === '') throw badRequest('Scan or enter a barcode.');
-  if (barcode.length > 64) throw badRequest('That barcode is too long to be one of ours.');
+/** `barcode` as scanned, trimmed; letter case does not matter. */
+export function lookupBarcode(db: Db, barcode: string): Record<string, unknown> {
   const row = sql(db, `${STOCK_SELECT} WHERE s.barcode = ?`).get(barcode.toUpperCase()) as
     StockRow | undefined;
   if (!row) throw notFound(`No master pack or bundle has the barcode ${barcode}.`);
@@ -481,15 +431,7 @@ export function dashboardSummary(db: Db, now: number): Record<string, number> {
   };
 }
 
-export function recentDispatches(db: Db, rawLimit: unknown): Record<string, unknown>[] {
-  let limit = 50;
-  if (rawLimit !== undefined) {
-    const parsed =
-      typeof rawLimit === 'string' && /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : NaN;
-    if (!(parsed >= 1 && parsed <= 500))
-      throw badRequest('"limit" must be a whole number from 1 to 500.');
-    limit = parsed;
-  }
+export function recentDispatches(db: Db, limit: number): Record<string, unknown>[] {
   const rows = sql(
     db,
     `${DISPATCH_SELECT} GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,

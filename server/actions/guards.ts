@@ -1,0 +1,108 @@
+// The checks in front of the actions, as preValidation hooks: after the body
+// is parsed (a malformed body is refused first, as before) and before the
+// route's schema, so that a request without a live session or CSRF token is
+// refused for that whatever its body holds. In this order: session, CSRF
+// token, Idempotency-Key.
+import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+
+import { readSessionToken } from '../cookies';
+import { ApiError } from '../errors';
+import { type StoredReply, readIdempotencyKey, saveOnce, storedReply } from '../idempotency';
+import { csrfTokenFor, safeEqual } from '../security';
+import { type SessionUser, findSession } from '../sessions';
+import type { ActionContext } from './routing';
+
+export interface Session {
+  user: SessionUser;
+  token: string;
+}
+
+// Kept beside the request rather than decorated onto it: FastifyRequest's type
+// is shared with the lab's own Fastify.
+const sessions = new WeakMap<FastifyRequest, Session>();
+const keys = new WeakMap<FastifyRequest, string>();
+
+/** The session a guarded route's request was let in with. */
+export function sessionOf(request: FastifyRequest): Session {
+  const session = sessions.get(request);
+  if (!session) throw new Error('The route has no session guard.');
+  return session;
+}
+
+export function requireSession({ db, config }: ActionContext): preValidationAsyncHookHandler {
+  return async function requireSession(request) {
+    const token = readSessionToken(request.headers.cookie);
+    if (!token) throw new ApiError(401, 'Sign in first.');
+    const user = findSession(db, token, config.policy, config.now());
+    if (!user) throw new ApiError(401, 'Your session has ended. Sign in again.');
+    sessions.set(request, { user, token });
+  };
+}
+
+export const requireCsrfToken: preValidationAsyncHookHandler = async function requireCsrfToken(
+  request,
+) {
+  const sent = request.headers['x-csrf-token'];
+  if (typeof sent !== 'string' || sent === '') {
+    throw new ApiError(403, 'The request has no CSRF token. Sign in again.');
+  }
+  if (!safeEqual(sent, csrfTokenFor(sessionOf(request).token))) {
+    throw new ApiError(403, 'The CSRF token does not match this session. Sign in again.');
+  }
+};
+
+/** Each occurrence of a header as sent, so that two keys are not taken for one with a comma. */
+function occurrences(rawHeaders: readonly string[], name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
+  }
+  return values;
+}
+
+const sendStored = (reply: FastifyReply, stored: StoredReply): FastifyReply =>
+  reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
+
+/**
+ * Reads the Idempotency-Key and answers a repeat from the stored reply before
+ * its body is looked at: the key alone names the save.
+ */
+export function answerRepeatedSave(
+  { db, config }: ActionContext,
+  action: string,
+): preValidationAsyncHookHandler {
+  return async function answerRepeatedSave(request, reply) {
+    const key = readIdempotencyKey(occurrences(request.raw.rawHeaders, 'idempotency-key'));
+    if (key === null) return;
+    keys.set(request, key);
+    const stored = storedReply(db, {
+      userId: sessionOf(request).user.id,
+      key,
+      action,
+      now: config.now(),
+    });
+    if (stored) return sendStored(reply, stored);
+  };
+}
+
+/**
+ * The handler of a creating action. `save` is synchronous, so that a request
+ * key is stored inside the save's own transaction.
+ */
+export function keyedSave<Body>(
+  { db, config }: ActionContext,
+  action: string,
+  save: (body: Body, user: SessionUser) => Record<string, unknown>,
+) {
+  return (request: FastifyRequest<{ Body: Body }>, reply: FastifyReply) => {
+    const { user } = sessionOf(request);
+    // The route's schema has checked the body.
+    const answer = () => ({ ok: true, ...save(request.body as Body, user) });
+    const key = keys.get(request);
+    if (key === undefined) return answer();
+    return sendStored(
+      reply,
+      saveOnce(db, { userId: user.id, key, action, now: config.now() }, answer),
+    );
+  };
+}

@@ -1,0 +1,126 @@
+// Every refusal reaches the terminal as {"ok": false, "message": …}: the one
+// place that turns errors into that shape, the JSON body parser, and the
+// answers for requests that never reach a route.
+import type { Socket } from 'node:net';
+
+import type {
+  ConnectionError,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+
+import { ApiError, BUSY_MESSAGE, badRequest, isDatabaseBusy } from './errors';
+
+type Log = (line: string) => void;
+
+export interface ReplyOptions {
+  log: Log;
+  /** The action as it may be logged. */
+  actionOf: (request: FastifyRequest) => string;
+}
+
+// Route schemas list their rules under allOf, in the order they are checked;
+// each carries the message it refuses with (see actions/rules.ts).
+const RULE = /^#\/allOf\/(\d+)\//;
+
+/** The message of the first rule of the route's schema that the request broke. */
+function refusalOf(error: FastifyError, request: FastifyRequest): string | undefined {
+  const first = error.validation?.[0];
+  const context = error.validationContext;
+  const at = first ? RULE.exec(first.schemaPath) : null;
+  if (!at || context === undefined) return undefined;
+  const schema = request.routeOptions.schema?.[context] as
+    { allOf?: { refusal?: unknown }[] } | undefined;
+  const refusal = schema?.allOf?.[Number(at[1])]?.refusal;
+  return typeof refusal === 'string' ? refusal : undefined;
+}
+
+export function answerErrors(app: FastifyInstance, { log, actionOf }: ReplyOptions): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const send = (status: number, message: string) =>
+      reply.code(status).send({ ok: false, message });
+    reply.header('cache-control', 'no-store');
+    if (error instanceof ApiError) {
+      void reply.headers(error.headers);
+      return send(error.statusCode, error.message);
+    }
+    if (isDatabaseBusy(error)) {
+      void reply.header('retry-after', '1');
+      return send(503, BUSY_MESSAGE);
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return send(413, 'The request body is too large.');
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return send(415, 'Send the request body as JSON (Content-Type: application/json).');
+    }
+    const refusal = refusalOf(error, request);
+    if (refusal !== undefined) return send(400, refusal);
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return send(status, 'The request could not be read.');
+    }
+    log(`error ${request.method} ${actionOf(request)}: ${error?.stack ?? String(error)}`);
+    return send(500, 'The server could not complete the request.');
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ ok: false, message: 'Not found. The app talks to /api.php.' });
+  });
+}
+
+/** JSON is the only body the server reads; an empty one is no body. */
+export function readJsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8');
+    if (source.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(source) as unknown);
+    } catch {
+      done(badRequest('The request body is not valid JSON.'), undefined);
+    }
+  });
+}
+
+/** For Fastify's frameworkErrors: a request address the router cannot read. */
+export function answerUnreadableAddress(
+  _error: unknown,
+  _request: unknown,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).send({ ok: false, message: 'The request address could not be read.' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'The request headers are too large.',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+};
+
+/** Requests Node cannot parse still get the {ok, message} shape the terminal reads. */
+export function answerClientError(error: ConnectionError, socket: Socket, log: Log): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code] ?? [
+    400,
+    'Bad Request',
+    'The request could not be read.',
+  ];
+  log(`client error ${status}`);
+  if (socket.writable) {
+    const body = JSON.stringify({ ok: false, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
