@@ -1,10 +1,8 @@
 // Idempotency-Key on the three creating actions: a repeat is answered from the
 // stored reply and writes nothing; the database is checked, not only replies.
-import * as http from 'node:http';
-
-import type { RunningServer } from '../app';
+import type { ErpApp } from '../app';
 import { createBundleForTest, createMasterForTest } from '../testing';
-import { PASSWORD, Terminal, productByCode, startTestServer } from './support';
+import { PASSWORD, Terminal, buildTestApp, productByCode, send } from './support';
 
 const HOUR = 3_600_000;
 
@@ -13,36 +11,27 @@ interface RawReply {
   text: string;
 }
 
-/** A POST with each header value sent on a line of its own (fetch would join repeats). */
-function rawPost(
+/** A POST with each header value sent as a header of its own (fetch would join repeats). */
+async function rawPost(
   terminal: Terminal,
   action: string,
   body: unknown,
   key?: string | string[],
 ): Promise<RawReply> {
-  const target = new URL(`${terminal.server.url}/api.php?action=${action}`);
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(target, { method: 'POST' }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    request.setHeader('content-type', 'application/json');
-    request.setHeader('cookie', terminal.cookie);
-    request.setHeader('x-csrf-token', terminal.csrf);
-    if (key !== undefined) request.setHeader('idempotency-key', key);
-    request.on('error', reject);
-    request.end(payload);
+  const response = await send(terminal.server, `/api.php?action=${action}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      cookie: terminal.cookie,
+      'x-csrf-token': terminal.csrf,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    body: JSON.stringify(body),
   });
+  return { status: response.status, text: await response.text() };
 }
 
-function snapshot(server: RunningServer): unknown {
+function snapshot(server: ErpApp): unknown {
   return {
     stock: server.db.prepare('SELECT * FROM stock ORDER BY id').all(),
     dispatches: server.db.prepare('SELECT * FROM dispatches ORDER BY id').all(),
@@ -53,7 +42,7 @@ function snapshot(server: RunningServer): unknown {
   };
 }
 
-const storedKeys = (server: RunningServer): number =>
+const storedKeys = (server: ErpApp): number =>
   (server.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
 
 let serial = 0;
@@ -62,12 +51,12 @@ const newKey = (): string => `k${String((serial += 1)).padStart(4, '0')}AbCdEfGh
 
 describe('Idempotency-Key', () => {
   let clock = Date.parse('2026-03-02T08:00:00Z');
-  let server: RunningServer;
+  let server: ErpApp;
   let terminal: Terminal;
   let other: Terminal;
 
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await buildTestApp({
       now: () => clock,
       sessionIdleMinutes: 72 * 60,
       sessionAbsoluteHours: 72,

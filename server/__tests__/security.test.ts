@@ -8,25 +8,56 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { RunningServer } from '../app';
+import type { ErpApp } from '../app';
+import type { Db } from '../database';
 import { hashPassword, verifyPassword } from '../security';
 import { createMasterForTest } from '../testing';
 import {
   PASSWORD,
   TEST_SCRYPT_COST,
+  type Target,
   Terminal,
+  buildTestApp,
   call,
+  isApp,
   productByCode,
+  send,
   startTestServer,
 } from './support';
 
 const MINUTE = 60_000;
 
-function rawLogin(
+interface RawLogin {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  json: Record<string, unknown>;
+}
+
+/** A sign-in from `localAddress`; headers as Node gives them, repeats unjoined. */
+async function rawLogin(
+  target: Target,
+  body: Record<string, unknown>,
+  options: { localAddress?: string } = {},
+): Promise<RawLogin> {
+  if (!isApp(target)) return socketLogin(target.url, body, options.localAddress);
+  const response = await send(target, '/api.php?action=login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    localAddress: options.localAddress,
+  });
+  const headers: http.IncomingHttpHeaders = Object.fromEntries(response.headers);
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  return { status: response.status, headers, json: (await response.json()) as RawLogin['json'] };
+}
+
+/** Over a real socket, https included with the test's own certificate. */
+function socketLogin(
   url: string,
   body: Record<string, unknown>,
-  options: { localAddress?: string; ca?: boolean } = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Record<string, unknown> }> {
+  localAddress?: string,
+): Promise<RawLogin> {
   const target = new URL(`${url}/api.php?action=login`);
   const transport = target.protocol === 'https:' ? https : http;
   const payload = JSON.stringify(body);
@@ -39,7 +70,7 @@ function rawLogin(
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
-        localAddress: options.localAddress,
+        localAddress,
         rejectUnauthorized: false,
       },
       (response) => {
@@ -59,7 +90,7 @@ function rawLogin(
   });
 }
 
-function snapshot(server: RunningServer): unknown {
+function snapshot(server: { db: Db }): unknown {
   return {
     stock: server.db
       .prepare('SELECT id, status, master_id, dispatch_id FROM stock ORDER BY id')
@@ -71,9 +102,9 @@ function snapshot(server: RunningServer): unknown {
 
 describe('sessions', () => {
   let clock = Date.parse('2026-03-02T08:00:00Z');
-  let server: RunningServer;
+  let server: ErpApp;
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await buildTestApp({
       now: () => clock,
       sessionIdleMinutes: 30,
       sessionAbsoluteHours: 2,
@@ -82,8 +113,8 @@ describe('sessions', () => {
   afterAll(() => server.close());
 
   it('hands out a fresh random id at each sign-in, in a protected cookie, and stores only its hash', async () => {
-    const replies = [await rawLogin(server.url, { username: 'operator', password: PASSWORD })];
-    replies.push(await rawLogin(server.url, { username: 'OPERATOR', password: PASSWORD }));
+    const replies = [await rawLogin(server, { username: 'operator', password: PASSWORD })];
+    replies.push(await rawLogin(server, { username: 'OPERATOR', password: PASSWORD }));
     const cookies = replies.map((reply) => String(reply.headers['set-cookie']));
     for (const cookie of cookies) {
       const [pair, ...attributes] = cookie.split('; ');
@@ -152,11 +183,11 @@ describe('sessions', () => {
 });
 
 describe('access control', () => {
-  let server: RunningServer;
+  let server: ErpApp;
   let terminal: Terminal;
   let other: Terminal;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await buildTestApp();
     terminal = await Terminal.signIn(server);
     other = await Terminal.signIn(server);
   });
@@ -258,9 +289,9 @@ describe('access control', () => {
 
 describe('sign-in throttling', () => {
   let clock = Date.parse('2026-03-02T08:00:00Z');
-  let server: RunningServer;
+  let server: ErpApp;
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await buildTestApp({
       now: () => clock,
       loginMaxFailures: 5,
       loginWindowMinutes: 15,
@@ -276,10 +307,10 @@ describe('sign-in throttling', () => {
 
   it('stops one user at one address after repeated failures without locking out others', async () => {
     for (let i = 0; i < 5; i += 1) {
-      const reply = await rawLogin(server.url, { username: 'operator', password: `guess ${i}` });
+      const reply = await rawLogin(server, { username: 'operator', password: `guess ${i}` });
       expect(reply.status).toBe(401);
     }
-    const blocked = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+    const blocked = await rawLogin(server, { username: 'operator', password: PASSWORD });
     expect(blocked.status).toBe(429);
     expect(blocked.json.message).toBe(
       'Too many failed sign-ins for operator from this terminal. Try again in 15 minutes.',
@@ -289,25 +320,23 @@ describe('sign-in throttling', () => {
 
     // Another user at the same address, and the same user at another address, still get in.
     expect(
-      (await rawLogin(server.url, { username: 'packer2', password: 'second user pass' })).status,
+      (await rawLogin(server, { username: 'packer2', password: 'second user pass' })).status,
     ).toBe(200);
     const elsewhere = await rawLogin(
-      server.url,
+      server,
       { username: 'operator', password: PASSWORD },
       { localAddress: '127.0.0.2' },
     );
     expect(elsewhere.status).toBe(200);
 
     clock += 15 * MINUTE;
-    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
-      200,
-    );
+    expect((await rawLogin(server, { username: 'operator', password: PASSWORD })).status).toBe(200);
   });
 
   it('counts parallel guesses before checking them', async () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        rawLogin(server.url, { username: 'packer2', password: `guess ${i}` }),
+        rawLogin(server, { username: 'packer2', password: `guess ${i}` }),
       ),
     );
     const statuses = replies.map((reply) => reply.status);
@@ -318,14 +347,14 @@ describe('sign-in throttling', () => {
   it('lets many terminals of one user at one address sign in at once', async () => {
     const replies = await Promise.all(
       Array.from({ length: 10 }, () =>
-        rawLogin(server.url, { username: 'operator', password: PASSWORD }),
+        rawLogin(server, { username: 'operator', password: PASSWORD }),
       ),
     );
     expect(replies.map((reply) => reply.status)).toEqual(Array(10).fill(200));
   });
 
   it('treats an unknown user like a wrong password', async () => {
-    const reply = await rawLogin(server.url, { username: 'nobody', password: 'whatever' });
+    const reply = await rawLogin(server, { username: 'nobody', password: 'whatever' });
     expect(reply).toMatchObject({
       status: 401,
       json: { ok: false, message: 'Wrong user name or password.' },
@@ -335,17 +364,17 @@ describe('sign-in throttling', () => {
 
 describe('sign-in throttling per address', () => {
   let clock = Date.parse('2026-03-02T08:00:00Z');
-  let server: RunningServer;
+  let server: ErpApp;
   beforeAll(async () => {
-    server = await startTestServer({ now: () => clock, loginMaxAddressFailures: 3 });
+    server = await buildTestApp({ now: () => clock, loginMaxAddressFailures: 3 });
   });
   afterAll(() => server.close());
 
   it('stops one address trying many user names, whoever it names next', async () => {
     for (const username of ['anna', 'bert', 'carl']) {
-      expect((await rawLogin(server.url, { username, password: 'spray 1' })).status).toBe(401);
+      expect((await rawLogin(server, { username, password: 'spray 1' })).status).toBe(401);
     }
-    const blocked = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+    const blocked = await rawLogin(server, { username: 'operator', password: PASSWORD });
     expect(blocked).toMatchObject({
       status: 429,
       json: {
@@ -356,43 +385,37 @@ describe('sign-in throttling per address', () => {
     expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
     const elsewhere = { localAddress: '127.0.0.2' };
     expect(
-      (await rawLogin(server.url, { username: 'operator', password: PASSWORD }, elsewhere)).status,
+      (await rawLogin(server, { username: 'operator', password: PASSWORD }, elsewhere)).status,
     ).toBe(200);
 
     clock += 15 * MINUTE;
-    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
-      200,
-    );
+    expect((await rawLogin(server, { username: 'operator', password: PASSWORD })).status).toBe(200);
     // A sign-in that succeeds does not wipe the address's count for the next guesser.
     for (const username of ['dora', 'emil']) {
-      expect((await rawLogin(server.url, { username, password: 'spray 2' })).status).toBe(401);
+      expect((await rawLogin(server, { username, password: 'spray 2' })).status).toBe(401);
     }
-    expect((await rawLogin(server.url, { username: 'operator', password: PASSWORD })).status).toBe(
-      200,
-    );
-    expect((await rawLogin(server.url, { username: 'fritz', password: 'spray 2' })).status).toBe(
-      401,
-    );
-    expect((await rawLogin(server.url, { username: 'gus', password: 'spray 2' })).status).toBe(429);
+    expect((await rawLogin(server, { username: 'operator', password: PASSWORD })).status).toBe(200);
+    expect((await rawLogin(server, { username: 'fritz', password: 'spray 2' })).status).toBe(401);
+    expect((await rawLogin(server, { username: 'gus', password: 'spray 2' })).status).toBe(429);
   });
 });
 
 describe('a flood of sign-ins from one address', () => {
-  const flood = (url: string, count: number) =>
+  const flood = (target: Target, count: number) =>
     Promise.all(
       Array.from({ length: count }, (_, i) =>
-        rawLogin(url, { username: `flood${i}`, password: 'not it at all' }),
+        rawLogin(target, { username: `flood${i}`, password: 'not it at all' }),
       ),
     );
 
   it('leaves the real operator at another terminal able to sign in', async () => {
     // Costlier hashes than elsewhere, so that the flood outlasts its own arrival.
-    const server = await startTestServer({ scryptCost: 2 ** 14 });
+    const server = await buildTestApp({ scryptCost: 2 ** 14 });
     try {
       const started = Date.now();
-      const flooding = flood(server.url, 200);
+      const flooding = flood(server, 200);
       const real = await rawLogin(
-        server.url,
+        server,
         { username: 'operator', password: PASSWORD },
         { localAddress: '127.0.0.2' },
       );
@@ -413,13 +436,13 @@ describe('a flood of sign-ins from one address', () => {
   }, 30_000);
 
   it('refuses what does not fit in the queue at once, with a time to come back', async () => {
-    const server = await startTestServer({
+    const server = await buildTestApp({
       signInQueue: { concurrency: 1, maxWaiting: 4, maxPerAddress: 2 },
     });
     try {
-      const flooding = flood(server.url, 20);
+      const flooding = flood(server, 20);
       const real = await rawLogin(
-        server.url,
+        server,
         { username: 'operator', password: PASSWORD },
         { localAddress: '127.0.0.2' },
       );
@@ -455,7 +478,7 @@ describe('password storage', () => {
 
   it('creates the operator with a random password that is stored only as a hash', async () => {
     const logged: string[] = [];
-    const server = await startTestServer({
+    const server = await buildTestApp({
       operatorPassword: undefined,
       log: (line) => logged.push(line),
     });
@@ -466,7 +489,7 @@ describe('password storage', () => {
         password,
       );
       expect(logged.join('\n')).not.toContain(password);
-      expect((await rawLogin(server.url, { username: 'operator', password })).status).toBe(200);
+      expect((await rawLogin(server, { username: 'operator', password })).status).toBe(200);
     } finally {
       await server.close();
     }
@@ -476,10 +499,10 @@ describe('password storage', () => {
 describe('logging', () => {
   it('writes no password, cookie or token into any line', async () => {
     const logged: string[] = [];
-    const server = await startTestServer({ log: (line) => logged.push(line) });
+    const server = await buildTestApp({ log: (line) => logged.push(line) });
     try {
       const terminal = await Terminal.signIn(server);
-      await rawLogin(server.url, { username: 'operator', password: 'a wrong secret' });
+      await rawLogin(server, { username: 'operator', password: 'a wrong secret' });
       await terminal.get('me');
       await terminal.post('inventory_add', { product_id: 999, actual_weight: 1 });
       await terminal.post('dispatch_create', '{"broken', {});
@@ -504,7 +527,7 @@ describe('logging', () => {
 
   it('names only known actions, so that a client cannot forge a line', async () => {
     const logged: string[] = [];
-    const server = await startTestServer({ log: (line) => logged.push(line) });
+    const server = await buildTestApp({ log: (line) => logged.push(line) });
     try {
       const terminal = await Terminal.signIn(server);
       const forged = 'x 200 0.1ms\nPOST dispatch_create 200 1.0ms';
@@ -550,7 +573,7 @@ describe('https', () => {
     });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const reply = await rawLogin(server.url, { username: 'operator', password: PASSWORD });
+      const reply = await rawLogin(server, { username: 'operator', password: PASSWORD });
       expect(reply.status).toBe(200);
       expect(String(reply.headers['set-cookie'])).toMatch(/; Secure$/);
     } finally {

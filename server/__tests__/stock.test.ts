@@ -1,16 +1,17 @@
 // Bundles, masters, dispatches and lookups: rules, refusals and retries.
-import type { RunningServer } from '../app';
+import type { ErpApp } from '../app';
 import { createBundleForTest, createMasterForTest } from '../testing';
 import {
   type ProductFacts,
   Terminal,
+  buildTestApp,
   call,
   productByCode,
-  startTestServer,
+  send,
   stockCounts,
 } from './support';
 
-function snapshot(server: RunningServer): unknown {
+function snapshot(server: ErpApp): unknown {
   return {
     stock: server.db.prepare('SELECT * FROM stock ORDER BY id').all(),
     dispatches: server.db.prepare('SELECT * FROM dispatches ORDER BY id').all(),
@@ -19,7 +20,7 @@ function snapshot(server: RunningServer): unknown {
 }
 
 describe('refused requests', () => {
-  let server: RunningServer;
+  let server: ErpApp;
   let terminal: Terminal;
   let anchor: ProductFacts;
   let bolt: ProductFacts;
@@ -35,7 +36,7 @@ describe('refused requests', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await buildTestApp();
     terminal = await Terminal.signIn(server);
     anchor = productByCode(server, 'AB-M16-200');
     bolt = productByCode(server, 'HB-M8-40');
@@ -425,12 +426,12 @@ describe('refused requests', () => {
       status: 400,
       json: { ok: false, message: 'Name an action: /api.php?action=….' },
     });
-    const response = await fetch(`${server.url}/api.php?action=me&action=logout`, {
+    const response = await send(server, '/api.php?action=me&action=logout', {
       headers: { cookie: terminal.cookie },
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ ok: false, message: 'Name exactly one action.' });
-    const elsewhere = await fetch(`${server.url}/index.html`);
+    const elsewhere = await send(server, '/index.html');
     expect(elsewhere.status).toBe(404);
     expect(((await elsewhere.json()) as { ok: unknown }).ok).toBe(false);
   });
@@ -474,10 +475,10 @@ describe('refused requests', () => {
 
 describe('stock rules', () => {
   let clock = new Date(2026, 5, 10, 9, 0).getTime();
-  let server: RunningServer;
+  let server: ErpApp;
   let terminal: Terminal;
   beforeAll(async () => {
-    server = await startTestServer({ now: () => clock, dispatchReplayMinutes: 10 });
+    server = await buildTestApp({ now: () => clock, dispatchReplayMinutes: 10 });
     terminal = await Terminal.signIn(server);
   });
   afterAll(() => server.close());
@@ -696,10 +697,10 @@ describe('stock rules', () => {
 });
 
 describe('weight bounds', () => {
-  let server: RunningServer;
+  let server: ErpApp;
   let terminal: Terminal;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await buildTestApp();
     terminal = await Terminal.signIn(server);
   });
   afterAll(() => server.close());
@@ -771,9 +772,9 @@ describe('weight bounds', () => {
 });
 
 describe('text members', () => {
-  let server: RunningServer;
+  let server: ErpApp;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await buildTestApp();
   });
   afterAll(() => server.close());
 

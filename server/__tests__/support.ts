@@ -1,17 +1,72 @@
-// Shared helpers for the server suites: a cheap-to-start server and a raw client.
-import { type RunningServer, type ServerOptions, startServer } from '../app';
+// Shared helpers for the server suites: a cheap-to-build app or started
+// server, and a client that speaks to either.
+import type { HTTPMethods } from 'fastify';
+
+import type { Db } from '../database';
+import { type ErpApp, type RunningServer, type ServerOptions, buildApp, startServer } from '../app';
+
+// Fastify's inject needs the `cookie` package, an ES module that Jest's own
+// loader cannot take from node_modules untransformed; Node's require can.
+jest.mock('cookie', () =>
+  process.getBuiltinModule('node:module').createRequire(__filename)('cookie'),
+);
 
 export const PASSWORD = 'correct horse battery';
 // Low scrypt cost: the suites sign in hundreds of times.
 export const TEST_SCRYPT_COST = 2 ** 10;
 
+const TEST_OPTIONS: ServerOptions = {
+  quiet: true,
+  scryptCost: TEST_SCRYPT_COST,
+  operatorPassword: PASSWORD,
+};
+
+/** The app without a socket, answered through inject. */
+export function buildTestApp(options: ServerOptions = {}): Promise<ErpApp> {
+  return buildApp({ ...TEST_OPTIONS, ...options });
+}
+
+/** A listening server, for the suites that need real sockets. */
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({
-    quiet: true,
-    scryptCost: TEST_SCRYPT_COST,
-    operatorPassword: PASSWORD,
-    ...options,
+  return startServer({ ...TEST_OPTIONS, ...options });
+}
+
+/** A listening server (by its URL) or an app answered in-process. */
+export type Target = { url: string } | ErpApp;
+
+export interface SendInit {
+  method?: string;
+  headers?: Record<string, string | string[]>;
+  body?: string;
+  /** The client's address; the server's own loopback address unless given. */
+  localAddress?: string;
+}
+
+export const isApp = (target: Target): target is ErpApp =>
+  typeof (target as Partial<ErpApp>).inject === 'function';
+
+/** One HTTP exchange with `target`; the reply as fetch gives it, whichever way it went. */
+export async function send(target: Target, path: string, init: SendInit = {}): Promise<Response> {
+  if (!isApp(target)) {
+    if (init.localAddress !== undefined) throw new Error('fetch cannot choose the local address.');
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(init.headers ?? {})) {
+      for (const one of [value].flat()) headers.append(name, one);
+    }
+    return fetch(`${target.url}${path}`, { method: init.method, headers, body: init.body });
+  }
+  const reply = await target.inject({
+    method: (init.method ?? 'GET') as HTTPMethods,
+    url: path,
+    headers: init.headers,
+    payload: init.body,
+    remoteAddress: init.localAddress,
   });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (value !== undefined) for (const one of [value].flat()) headers.append(name, String(one));
+  }
+  return new Response(reply.rawPayload, { status: reply.statusCode, headers });
 }
 
 export interface Reply {
@@ -21,13 +76,13 @@ export interface Reply {
 }
 
 export async function call(
-  server: { url: string },
+  server: Target,
   method: string,
   action: string | null,
   init: { headers?: Record<string, string>; body?: string; query?: Record<string, string> } = {},
 ): Promise<Reply> {
   const params = new URLSearchParams(action === null ? {} : { action, ...init.query });
-  const response = await fetch(`${server.url}/api.php?${params}`, {
+  const response = await send(server, `/api.php?${params}`, {
     method,
     headers: init.headers,
     body: init.body,
@@ -47,10 +102,10 @@ export class Terminal {
   cookie = '';
   csrf = '';
 
-  constructor(readonly server: { url: string }) {}
+  constructor(readonly server: Target) {}
 
   static async signIn(
-    server: { url: string },
+    server: Target,
     username = 'operator',
     password = PASSWORD,
   ): Promise<Terminal> {
@@ -115,7 +170,7 @@ export interface ProductFacts {
 }
 
 /** An active product with its bundle count and a weight inside its bundle range. */
-export function productByCode(server: RunningServer, code: string): ProductFacts {
+export function productByCode(server: { db: Db }, code: string): ProductFacts {
   const row = server.db
     .prepare(
       'SELECT id, bundles_per_master, bundle_min_weight, bundle_max_weight FROM products WHERE code = ?',
@@ -133,7 +188,7 @@ export function productByCode(server: RunningServer, code: string): ProductFacts
   };
 }
 
-export function stockCounts(server: RunningServer): Record<string, number> {
+export function stockCounts(server: { db: Db }): Record<string, number> {
   const rows = server.db
     .prepare("SELECT entry_type || ':' || status AS k, COUNT(*) AS n FROM stock GROUP BY k")
     .all() as { k: string; n: number }[];
