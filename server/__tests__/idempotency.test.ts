@@ -128,6 +128,27 @@ describe('Idempotency-Key', () => {
     },
   );
 
+  // A repeat is answered before its body is read: one the rules would refuse
+  // still gets the first reply, and a key used for another action still the 422.
+  it.each(saves)('%s answers a repeat from its key whatever its body', async (action, bodies) => {
+    const key = newKey();
+    const saved = await rawPost(terminal, action, bodies()[0], key);
+    expect(saved.status).toBe(200);
+    const before = snapshot(server);
+    for (const body of [[], { product_id: 'x', stock_ids: 'none', customer_name: '\n' }]) {
+      expect(await rawPost(terminal, action, body, key)).toEqual(saved);
+    }
+    const other = action === 'inventory_add' ? 'dispatch_create' : 'inventory_add';
+    expect(await rawPost(terminal, other, [], key)).toEqual({
+      status: 422,
+      text: JSON.stringify({
+        ok: false,
+        message: `This Idempotency-Key was already used for "${action}"; send a new key for "${other}".`,
+      }),
+    });
+    expect(snapshot(server)).toEqual(before);
+  });
+
   it('refuses the key of one save for another action and writes nothing', async () => {
     const key = newKey();
     expect(

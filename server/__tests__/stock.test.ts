@@ -436,6 +436,27 @@ describe('refused requests', () => {
     expect(((await elsewhere.json()) as { ok: unknown }).ok).toBe(false);
   });
 
+  // The action is read from the query as Fastify reads it, whatever route takes it.
+  it.each([
+    ['an escaped name', 'GET', 'act%69on=m%65', 200, undefined],
+    ['a name beside other parameters', 'GET', 'limit=2&action=me&barcode=x', 200, undefined],
+    ['HEAD for a read', 'HEAD', 'action=me', 200, undefined],
+    ['the same name twice', 'GET', 'action=me&action=me', 400, 'Name exactly one action.'],
+    ['another method for a read', 'PUT', 'action=me', 405, 'Use GET for the action "me".'],
+    ['a name in another case', 'GET', 'action=ME', 404, 'Unknown action "ME".'],
+    ['a name with a stray escape', 'GET', 'action=me%', 404, 'Unknown action "me%".'],
+  ])('routes %s', async (_label, method, query, status, message) => {
+    const response = await send(server, `/api.php?${query}`, {
+      method,
+      headers: { cookie: terminal.cookie },
+    });
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    if (method === 'HEAD') expect(text).toBe('');
+    else if (message === undefined) expect(JSON.parse(text)).toMatchObject({ ok: true, user: {} });
+    else expect(JSON.parse(text)).toEqual({ ok: false, message });
+  });
+
   it.each([
     ['an empty barcode', { barcode: '  ' }, 400, 'Scan or enter a barcode.'],
     ['no barcode', {}, 400, 'Scan or enter a barcode.'],
