@@ -568,34 +568,52 @@ describe('the lab API', () => {
     expect((await api('GET', 'state')).status).toBe(200);
   });
 
-  it.each([
-    ['GET', '/__relay', undefined, 405, 'The relay takes POST.'],
-    ['PUT', '/', undefined, 405, 'PUT is not served here.'],
-    ['GET', '/lab/api/scale', undefined, 404, 'No lab API GET /lab/api/scale.'],
-    ['HEAD', '/lab/api/state', undefined, 404, ''],
-    ['POST', '/lab/api/nothing', '{not json', 404, 'No lab API POST /lab/api/nothing.'],
-    [
-      'GET',
-      '/lab/api/printer/jobs/latest',
-      undefined,
-      404,
-      'No lab API GET /lab/api/printer/jobs/latest.',
-    ],
-    ['GET', '/%zz', undefined, 404, 'Nothing at /%zz.'],
-    ['GET', '/__bluetooth', undefined, 404, 'Nothing at /__bluetooth.'],
-    [
-      'PUT',
-      '/lab/api/scale',
-      ' '.repeat(16 * 1024 * 1024 + 1),
-      413,
-      'The request body is too large.',
-    ],
+  // What no route serves, and a body past the limit: refused in the JSON shape, never cached.
+  it.each<{
+    method: string;
+    pathname: string;
+    status: number;
+    error: string | null;
+    body?: string;
+  }>([
+    { method: 'GET', pathname: '/__relay', status: 405, error: 'The relay takes POST.' },
+    { method: 'PUT', pathname: '/', status: 405, error: 'PUT is not served here.' },
+    {
+      method: 'GET',
+      pathname: '/lab/api/scale',
+      status: 404,
+      error: 'No lab API GET /lab/api/scale.',
+    },
+    { method: 'HEAD', pathname: '/lab/api/state', status: 404, error: null },
+    {
+      method: 'POST',
+      pathname: '/lab/api/nothing',
+      status: 404,
+      error: 'No lab API POST /lab/api/nothing.',
+      body: '{not json',
+    },
+    {
+      method: 'GET',
+      pathname: '/lab/api/printer/jobs/latest',
+      status: 404,
+      error: 'No lab API GET /lab/api/printer/jobs/latest.',
+    },
+    { method: 'GET', pathname: '/%zz', status: 404, error: 'Nothing at /%zz.' },
+    { method: 'GET', pathname: '/__bluetooth', status: 404, error: 'Nothing at /__bluetooth.' },
+    {
+      method: 'PUT',
+      pathname: '/lab/api/scale',
+      status: 413,
+      error: 'The request body is too large.',
+      body: ' '.repeat(16 * 1024 * 1024 + 1),
+    },
   ])(
-    'answers %s %s, which nothing serves, with %i and its reason',
-    async (method, pathname, body, status, error) => {
+    'answers $method $pathname with $status',
+    async ({ method, pathname, status, error, body }) => {
       const reply = await raw(lab, method, pathname, body);
       expect([reply.status, reply.headers['cache-control']]).toEqual([status, 'no-store']);
-      if (error) expect(JSON.parse(reply.text)).toEqual({ error });
+      // A HEAD answer has no body to read.
+      expect(reply.text === '' ? null : JSON.parse(reply.text)).toEqual(error && { error });
     },
   );
 
