@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The lab page: polls the lab's state, drives its API, shows printed labels.
+import type { HostDevice, Role } from '../../modules/bluetooth-host/src/protocol';
 
 interface LogEntry {
   time: string;
@@ -37,8 +38,8 @@ interface LabState {
     actions: string[] | null;
     remaining: number | null;
   };
-  devices: { name: string | null; address: string; bonded: boolean; kind: string }[];
-  links: Record<'scale' | 'printer', LinkState>;
+  devices: (HostDevice & { kind: string })[];
+  links: Record<Role, LinkState>;
   log: LogEntry[];
 }
 
