@@ -51,34 +51,30 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
 
   /** Listens to the device list first: the bridge replays nothing. */
   start(): Promise<void> {
-    this.unsubscribeDevices = this.bluetooth.devices.subscribe((list) => {
-      if (this.isDisposed) return;
-      this.deviceList = list;
-      this.notify();
-    });
+    this.unsubscribeDevices = this.bluetooth.devices.subscribe((list) =>
+      this.update(() => (this.deviceList = list)),
+    );
     return this.scan();
   }
 
   async scan(): Promise<void> {
     if (this.isDisposed) return;
-    this.scanning = true;
-    this.notify();
+    this.update(() => (this.scanning = true));
     try {
       await this.bluetooth.scan();
       await this.wait(DISCOVERY_MS);
     } catch (error) {
       if (!this.isDisposed) this.showMessage(errorText(error), { error: true });
     }
-    if (this.isDisposed) return;
-    this.scanning = false;
-    this.notify();
+    this.update(() => (this.scanning = false));
   }
 
   async connect(device: BluetoothDeviceInfo): Promise<void> {
     if (this.isDisposed) return;
-    this.connectingAddress = device.address;
-    this.pairing = !device.bonded;
-    this.notify();
+    this.update(() => {
+      this.connectingAddress = device.address;
+      this.pairing = !device.bonded;
+    });
     if (!device.bonded) {
       this.showMessage(`Confirm the Android pairing request for ${device.name}.`);
     }
@@ -99,10 +95,10 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
         this.showMessage(`Connection failed: ${errorText(error)}`, { error: true });
       }
     }
-    if (this.isDisposed) return;
-    this.connectingAddress = null;
-    this.pairing = false;
-    this.notify();
+    this.update(() => {
+      this.connectingAddress = null;
+      this.pairing = false;
+    });
   }
 
   /** A refused disconnect is not reported: the banner simply stays. */

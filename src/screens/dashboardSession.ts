@@ -33,30 +33,30 @@ export class DashboardSession extends SnapshotStore<DashboardSnapshot> {
    */
   async refresh(): Promise<void> {
     if (this.isDisposed) return;
-    this.loading = true;
-    this.error = null;
-    this.notify();
+    this.update(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    let summary: DashboardSummary | null = null;
+    let failure: string | null = null;
     try {
-      const summary = await this.source.dashboard();
-      if (this.isDisposed) return;
-      this.summary = summary;
+      summary = await this.source.dashboard();
     } catch (error) {
-      if (this.isDisposed) return;
-      this.error = errorText(error);
+      failure = errorText(error);
     }
-    this.loading = false;
-    this.notify();
+    this.update(() => {
+      if (failure === null) this.summary = summary;
+      else this.error = failure;
+      this.loading = false;
+    });
   }
 
   /** The pull indicator stays until its own fetch has ended. */
   async pull(): Promise<void> {
     if (this.isDisposed) return;
-    this.pulling = true;
-    this.notify();
+    this.update(() => (this.pulling = true));
     await this.refresh();
-    if (this.isDisposed) return;
-    this.pulling = false;
-    this.notify();
+    this.update(() => (this.pulling = false));
   }
 
   protected buildSnapshot(): DashboardSnapshot {
