@@ -54,13 +54,13 @@ export function useLogin(
   const [showServer, setShowServer] = useState(() => api.baseUrl === '');
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
-  const shown = useRef(true);
+  const mounted = useRef(true);
   const running = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
 
@@ -76,12 +76,12 @@ export function useLogin(
       await api.setBaseUrl(server);
       await api.login(username, password);
       const user = await api.me();
-      if (shown.current) onLoggedIn(user);
+      if (mounted.current) onLoggedIn(user);
     } catch (error) {
-      if (shown.current) showMessage(errorText(error), { error: true });
+      if (mounted.current) showMessage(errorText(error), { error: true });
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   }, [api, onLoggedIn, showMessage, username, password, server, showServer]);
 

@@ -14,13 +14,13 @@ export interface SessionGateState {
 export function useSessionGate(api: ApiService): SessionGateState {
   const [loading, setLoading] = useState(true);
   const [user, setUser] = useState<AppUser | null>(null);
-  const shown = useRef(false);
+  const mounted = useRef(false);
   const checked = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
 
@@ -39,20 +39,20 @@ export function useSessionGate(api: ApiService): SessionGateState {
           await api.logout();
         }
       }
-      if (!shown.current) return;
+      if (!mounted.current) return;
       setUser(restored);
       setLoading(false);
     })();
   }, [api]);
 
   const onLoggedIn = useCallback((signedIn: AppUser) => {
-    if (shown.current) setUser(signedIn);
+    if (mounted.current) setUser(signedIn);
   }, []);
 
   const onLogout = useCallback(() => {
     void (async () => {
       await api.logout();
-      if (shown.current) setUser(null);
+      if (mounted.current) setUser(null);
     })();
   }, [api]);
 
