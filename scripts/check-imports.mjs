@@ -5,8 +5,11 @@ import madge from 'madge';
 const APP = ['index.ts', 'src', 'modules/bluetooth-host/index.ts', 'modules/bluetooth-host/src'];
 const NODE = ['server', 'simulator', 'scripts'];
 
+// `*.lab.ts` modules exist only in the browser tests' build (see metro.config.js).
 const isTestCode = (file) =>
-  file.includes('__tests__/') || file.startsWith('src/testing/') || /\.test\.tsx?$/.test(file);
+  file.includes('__tests__/') ||
+  file.startsWith('src/testing/') ||
+  /\.(test|lab)\.tsx?$/.test(file);
 
 async function graph(paths, tsConfig) {
   return madge(paths, {

@@ -107,11 +107,5 @@ export function createRelayHttpClient(options: RelayHttpClientOptions = {}): Htt
 
 /** The platform's client: the device lab's relay in the browser build. */
 export function createPlatformHttpClient(): HttpClient {
-  // Only a bundle built for the browser tests carries the hook; everywhere else
-  // the condition is a constant false and the minifier drops it.
-  if (process.env.EXPO_PUBLIC_LAB_HOOKS === '1') {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late to avoid an import cycle with apiService
-    (require('../testing/labHooks') as { installLabHooks(): void }).installLabHooks();
-  }
   return createRelayHttpClient();
 }

@@ -1,0 +1,4 @@
+// The browser tests' build starts here: their hooks go in before the app runs.
+import { installLabHooks } from './testing/labHooks';
+
+installLabHooks();
