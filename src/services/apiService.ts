@@ -364,7 +364,7 @@ export class ApiService {
     const value = headerValue(reply, 'set-cookie');
     if (!value) return;
     const match = COOKIE_PATTERN.exec(value);
-    if (match) this._cookie = match[2];
+    if (match?.[2] !== undefined) this._cookie = match[2];
   }
 
   private decode(reply: HttpResponse): JsonObject {

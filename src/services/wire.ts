@@ -61,12 +61,13 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   const fail = (): never => {
     throw new MalformedTextError('Malformed UTF-8.');
   };
+  // Inside the loop's bounds every index reads a byte; `?? -1` only satisfies the type.
   while (i < bytes.length) {
-    const b0 = bytes[i];
+    const b0 = bytes[i] ?? -1;
     let code: number;
     let extra: number;
     let min: number;
-    if (b0 < 0x80) {
+    if (b0 >= 0 && b0 < 0x80) {
       out += String.fromCharCode(b0);
       i += 1;
       continue;
@@ -87,7 +88,7 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
     }
     if (i + extra >= bytes.length) fail();
     for (let k = 1; k <= extra; k += 1) {
-      const b = bytes[i + k];
+      const b = bytes[i + k] ?? 0;
       if ((b & 0xc0) !== 0x80) fail();
       code = (code << 6) | (b & 0x3f);
     }
@@ -127,7 +128,7 @@ const KNOWN_CHARSETS: Record<string, Charset> = {
 /** The charset a reply's body is read in, from its Content-Type. */
 export function charsetOf(contentType: string | undefined): Charset {
   if (!contentType) return 'iso-8859-1';
-  const [mediaType, ...params] = contentType.split(';');
+  const [mediaType = '', ...params] = contentType.split(';');
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
@@ -171,7 +172,8 @@ const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
 export function parseUri(text: string): ParsedUri | null {
   const match = URI_PATTERN.exec(text);
   if (!match) return null;
-  const [, scheme, authority, path, query, fragment] = match;
+  // The pattern's first three groups always take part in a match.
+  const [, scheme = '', authority = '', path = '', query, fragment] = match;
   const at = authority.lastIndexOf('@');
   const userInfo = at >= 0 ? authority.slice(0, at) : null;
   const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
