@@ -31,11 +31,21 @@ module.exports = {
         '<rootDir>/{server,simulator}/**/__tests__/**/*.test.ts',
         '**/__tests__/**/*.node.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The cookie plugin is CommonJS but loads cookie with import(), which
+      // Jest runs only once it is a require.
+      transform: {
+        '^.+\\.m?[jt]sx?$': [
+          'babel-jest',
+          { plugins: [`${__dirname}/server/__tests__/importAsRequire.js`] },
+        ],
+      },
       // ES modules that Node requires but Jest cannot: the Expo preset turns
-      // EXPO_PUBLIC_* reads into an import of expo/virtual, and the lab's
-      // static files plugin requires content-disposition.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-disposition)/)'],
+      // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
+      // files plugin requires content-disposition, and the cookie plugin and
+      // Fastify's inject require cookie.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual|content-disposition|cookie|@fastify/cookie)/)',
+      ],
     },
     {
       displayName: 'e2e',
@@ -43,11 +53,21 @@ module.exports = {
       roots: ['<rootDir>/e2e'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       testMatch: ['**/*.e2e.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The cookie plugin is CommonJS but loads cookie with import(), which
+      // Jest runs only once it is a require.
+      transform: {
+        '^.+\\.m?[jt]sx?$': [
+          'babel-jest',
+          { plugins: [`${__dirname}/server/__tests__/importAsRequire.js`] },
+        ],
+      },
       // ES modules that Node requires but Jest cannot: the Expo preset turns
-      // EXPO_PUBLIC_* reads into an import of expo/virtual, and the lab's
-      // static files plugin requires content-disposition.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-disposition)/)'],
+      // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
+      // files plugin requires content-disposition, and the cookie plugin and
+      // Fastify's inject require cookie.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual|content-disposition|cookie|@fastify/cookie)/)',
+      ],
     },
   ],
 };

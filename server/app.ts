@@ -1,5 +1,6 @@
 // The reference ERP server: one endpoint, /api.php?action=…, JSON in and out.
 // buildApp makes the Fastify app; startServer also listens.
+import fastifyCookie, { type CookieSerializeOptions, type ParseOptions } from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { authActions, signInLimits } from './actions/auth';
@@ -27,6 +28,8 @@ export type { ServerOptions } from './config';
 
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_HOST = '127.0.0.1';
+// Cookie values as sent: a session token is never escaped, so an escaped one is no token.
+const COOKIE_PARSING: CookieSerializeOptions & ParseOptions = { decode: (value) => value };
 
 /** The app, with the database it serves; closing the app closes the database. */
 export interface ErpApp extends FastifyInstance {
@@ -67,6 +70,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<ErpApp> {
     app.addHook('onClose', async () => db.close());
     app.addConstraintStrategy(actionConstraint);
 
+    await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING });
     readJsonBodies(app);
     answerErrors(app, { log: config.log, actionOf: logName });
     app.addHook('onResponse', async (request, reply) => {

@@ -119,7 +119,9 @@ describe('sessions', () => {
     for (const cookie of cookies) {
       const [pair, ...attributes] = cookie.split('; ');
       expect(pair).toMatch(/^tavimor_session=[A-Za-z0-9_-]{43}$/); // 256 bits
-      expect(attributes).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Lax']));
+      expect(attributes).toEqual(
+        expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Lax', 'Max-Age=7200']),
+      );
       expect(attributes).not.toContain('Secure');
     }
     const tokens = cookies.map((cookie) => cookie.split(';')[0].split('=')[1]);
@@ -166,6 +168,9 @@ describe('sessions', () => {
     const reply = await terminal.post('logout', {});
     expect(reply.status).toBe(200);
     expect(reply.headers.get('set-cookie')).toMatch(/^tavimor_session=; .*Max-Age=0/);
+    // Cleared with the same attributes it is set with.
+    const [, ...attributes] = String(reply.headers.get('set-cookie')).split('; ');
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Lax']);
     expect((await terminal.get('me')).status).toBe(401);
     expect((await terminal.post('logout', {})).status).toBe(401);
   });
@@ -224,6 +229,27 @@ describe('access control', () => {
       expect(snapshot(server)).toEqual(before);
     },
   );
+
+  const token = (cookie: string) => cookie.split('=')[1];
+  // Its first character %-escaped: a cookie reader that unescapes would find the live token.
+  const escaped = (value: string) => `%${value.charCodeAt(0).toString(16)}${value.slice(1)}`;
+  it.each([
+    ['escaped', (cookie: string) => `tavimor_session=${escaped(token(cookie))}`],
+    ['quoted', (cookie: string) => `tavimor_session="${token(cookie)}"`],
+    ['cut short', (cookie: string) => `tavimor_session=${token(cookie).slice(0, 19)}`],
+    ['under another name', (cookie: string) => `x${cookie}`],
+  ])('takes a session cookie %s for no cookie at all', async (_how, change) => {
+    const reply = await call(server, 'GET', 'me', { headers: { cookie: change(terminal.cookie) } });
+    expect(reply.status).toBe(401);
+    expect(reply.json.message).toBe('Sign in first.');
+  });
+
+  it('takes the first of two session cookies, as the terminal sends one', async () => {
+    const reply = await call(server, 'GET', 'me', {
+      headers: { cookie: `${terminal.cookie}; tavimor_session=${'A'.repeat(43)}` },
+    });
+    expect(reply.status).toBe(200);
+  });
 
   const bodies = (): Record<string, unknown> => {
     const product = productByCode(server, 'AB-M16-200');
@@ -575,7 +601,10 @@ describe('https', () => {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const reply = await rawLogin(server, { username: 'operator', password: PASSWORD });
       expect(reply.status).toBe(200);
-      expect(String(reply.headers['set-cookie'])).toMatch(/; Secure$/);
+      const [, ...attributes] = String(reply.headers['set-cookie']).split('; ');
+      expect(attributes).toEqual(
+        expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Lax', 'Secure']),
+      );
     } finally {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -5,12 +5,6 @@ import type { HTTPMethods } from 'fastify';
 import type { Db } from '../database';
 import { type ErpApp, type RunningServer, type ServerOptions, buildApp, startServer } from '../app';
 
-// Fastify's inject needs the `cookie` package, an ES module that Jest's own
-// loader cannot take from node_modules untransformed; Node's require can.
-jest.mock('cookie', () =>
-  process.getBuiltinModule('node:module').createRequire(__filename)('cookie'),
-);
-
 export const PASSWORD = 'correct horse battery';
 // Low scrypt cost: the suites sign in hundreds of times.
 export const TEST_SCRYPT_COST = 2 ** 10;

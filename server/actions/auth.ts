@@ -1,8 +1,7 @@
 // Sign-in, the signed-in user, and sign-out.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppConfig } from '../config';
-import { readSessionToken, sessionCookie } from '../cookies';
 import { ApiError } from '../errors';
 import {
   MAX_PASSWORD_LENGTH,
@@ -14,7 +13,13 @@ import {
 import { type SessionUser, createSession, endSession } from '../sessions';
 import { SignInQueue, SignInQueueFull } from '../signInQueue';
 import { LoginThrottle } from '../throttle';
-import { requireCsrfToken, requireSession, sessionOf } from './guards';
+import {
+  SESSION_COOKIE,
+  requireCsrfToken,
+  requireSession,
+  sessionOf,
+  sessionTokenOf,
+} from './guards';
 import type { ActionContext } from './routing';
 import { NOT_BLANK, jsonObject, rules } from './rules';
 
@@ -39,6 +44,18 @@ const userView = (user: SessionUser): Record<string, unknown> => ({
   name: user.name,
   role: user.role,
 });
+
+/** Sets the session cookie; an empty token with 0 seconds clears it. */
+function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean) {
+  // Not clearCookie, which would add an Expires the terminal has never been sent.
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge,
+    secure,
+  });
+}
 
 /** The sign-in limits of one server: failure counts and the password-check queue. */
 export interface SignInLimits {
@@ -132,13 +149,10 @@ export function authActions(
         throw new ApiError(401, 'Wrong user name or password.');
       const user = await checkPassword(username, password, request.ip);
 
-      const previous = readSessionToken(request.headers.cookie);
+      const previous = sessionTokenOf(request);
       if (previous) endSession(db, previous);
       const token = createSession(db, user.id, policy, now());
-      reply.header(
-        'set-cookie',
-        sessionCookie(token, Math.floor(policy.absoluteMs / 1000), config.secure),
-      );
+      setSessionCookie(reply, token, Math.floor(policy.absoluteMs / 1000), config.secure);
       return { ok: true, csrf: csrfTokenFor(token), user: userView(user) };
     },
   });
@@ -157,7 +171,7 @@ export function authActions(
     preValidation: [signedIn, requireCsrfToken],
     handler: async (request, reply) => {
       endSession(db, sessionOf(request).token);
-      reply.header('set-cookie', sessionCookie('', 0, config.secure));
+      setSessionCookie(reply, '', 0, config.secure);
       return { ok: true };
     },
   });

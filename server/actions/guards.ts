@@ -5,7 +5,6 @@
 // token, Idempotency-Key.
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 
-import { readSessionToken } from '../cookies';
 import { ApiError } from '../errors';
 import { type StoredReply, readIdempotencyKey, saveOnce, storedReply } from '../idempotency';
 import { csrfTokenFor, safeEqual } from '../security';
@@ -22,6 +21,15 @@ export interface Session {
 const sessions = new WeakMap<FastifyRequest, Session>();
 const keys = new WeakMap<FastifyRequest, string>();
 
+export const SESSION_COOKIE = 'tavimor_session';
+const TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
+
+/** The session token the request carries, or null when it carries none that could be one. */
+export function sessionTokenOf(request: FastifyRequest): string | null {
+  const value = request.cookies[SESSION_COOKIE];
+  return value !== undefined && TOKEN.test(value) ? value : null;
+}
+
 /** The session a guarded route's request was let in with. */
 export function sessionOf(request: FastifyRequest): Session {
   const session = sessions.get(request);
@@ -31,7 +39,7 @@ export function sessionOf(request: FastifyRequest): Session {
 
 export function requireSession({ db, config }: ActionContext): preValidationAsyncHookHandler {
   return async function requireSession(request) {
-    const token = readSessionToken(request.headers.cookie);
+    const token = sessionTokenOf(request);
     if (!token) throw new ApiError(401, 'Sign in first.');
     const user = findSession(db, token, config.policy, config.now());
     if (!user) throw new ApiError(401, 'Your session has ended. Sign in again.');
