@@ -41,10 +41,11 @@ module.exports = {
       },
       // ES modules that Node requires but Jest cannot: the Expo preset turns
       // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
-      // files plugin requires content-disposition, and the cookie plugin and
-      // Fastify's inject require cookie.
+      // files plugin requires content-disposition, the server's request rules
+      // are built with typebox, and the cookie plugin and Fastify's inject
+      // require cookie.
       transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|content-disposition|cookie|@fastify/cookie)/)',
+        '/node_modules/(?!(expo/virtual|content-disposition|typebox|cookie|@fastify/cookie)/)',
       ],
     },
     {
@@ -63,10 +64,11 @@ module.exports = {
       },
       // ES modules that Node requires but Jest cannot: the Expo preset turns
       // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
-      // files plugin requires content-disposition, and the cookie plugin and
-      // Fastify's inject require cookie.
+      // files plugin requires content-disposition, the server's request rules
+      // are built with typebox, and the cookie plugin and Fastify's inject
+      // require cookie.
       transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|content-disposition|cookie|@fastify/cookie)/)',
+        '/node_modules/(?!(expo/virtual|content-disposition|typebox|cookie|@fastify/cookie)/)',
       ],
     },
   ],

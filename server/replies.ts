@@ -21,20 +21,28 @@ export interface ReplyOptions {
   actionOf: (request: FastifyRequest) => string;
 }
 
-// Route schemas list their rules under allOf, in the order they are checked;
-// each carries the message it refuses with (see actions/rules.ts).
-const RULE = /^#\/allOf\/(\d+)\//;
+/** One step of an Ajv schema path, a JSON pointer in a URI fragment. */
+const step = (segment: string): string =>
+  decodeURIComponent(segment).replace(/~1/g, '/').replace(/~0/g, '~');
 
-/** The message of the first rule of the route's schema that the request broke. */
+/**
+ * The message of the rule the request broke: the innermost schema carrying a
+ * refusal on the path to the check that failed (see actions/rules.ts).
+ */
 function refusalOf(error: FastifyError, request: FastifyRequest): string | undefined {
   const first = error.validation?.[0];
   const context = error.validationContext;
-  const at = first ? RULE.exec(first.schemaPath) : null;
-  if (!at || context === undefined) return undefined;
-  const schema = request.routeOptions.schema?.[context] as
-    { allOf?: { refusal?: unknown }[] } | undefined;
-  const refusal = schema?.allOf?.[Number(at[1])]?.refusal;
-  return typeof refusal === 'string' ? refusal : undefined;
+  if (!first || context === undefined) return undefined;
+  let node: unknown = request.routeOptions.schema?.[context];
+  let refusal: string | undefined;
+  for (const segment of [...first.schemaPath.split('/').slice(1), null]) {
+    if (typeof node !== 'object' || node === null) break;
+    const here = (node as { refusal?: unknown }).refusal;
+    if (typeof here === 'string') refusal = here;
+    if (segment === null) break;
+    node = (node as Record<string, unknown>)[step(segment)];
+  }
+  return refusal;
 }
 
 export function answerErrors(app: FastifyInstance, { log, actionOf }: ReplyOptions): void {

@@ -324,6 +324,21 @@ describe('refused requests', () => {
       stock_ids: [f().master.id],
     })),
     ...oneLine('source', '"source"', (text) => bundle({ source: text })),
+    // Control characters are checked before the length.
+    [
+      'dispatch_create',
+      'a control character in an over-long vehicle number',
+      () => ({ customer_name: 'A', vehicle_no: `${'V'.repeat(60)}\n`, stock_ids: [f().master.id] }),
+      400,
+      'Vehicle number must be a single line without control characters.',
+    ],
+    [
+      'dispatch_create',
+      'a control character in over-long notes',
+      () => ({ customer_name: 'A', notes: `${'N'.repeat(600)}\u0000`, stock_ids: [f().master.id] }),
+      400,
+      'Notes may hold line breaks but no other control characters.',
+    ],
     ...CONTROLS.filter(([, character]) => character !== '\n' && character !== '\r').map(
       ([name, character]): Case => [
         'dispatch_create',

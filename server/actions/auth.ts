@@ -1,5 +1,7 @@
 // Sign-in, the signed-in user, and sign-out.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppConfig } from '../config';
 import { ApiError } from '../errors';
@@ -23,20 +25,16 @@ import {
 import type { ActionContext } from './routing';
 import { NOT_BLANK, jsonObject, rules } from './rules';
 
-const loginBody = rules(jsonObject, {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', pattern: NOT_BLANK },
-    password: { type: 'string', minLength: 1 },
-  },
-  refusal: 'Enter your user name and password.',
-});
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
+const loginBody = rules(
+  jsonObject,
+  Type.Object(
+    {
+      username: Type.String({ pattern: NOT_BLANK }),
+      password: Type.String({ minLength: 1 }),
+    },
+    { refusal: 'Enter your user name and password.' },
+  ),
+);
 
 const userView = (user: SessionUser): Record<string, unknown> => ({
   id: user.id,
@@ -138,8 +136,9 @@ export function authActions(
   const { now, policy } = config;
   const signedIn = requireSession(context);
   const checkPassword = passwordCheck(context, limits);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.route<{ Body: LoginBody }>({
+  api.route({
     ...actions.route('login', 'POST'),
     schema: { body: loginBody },
     handler: async (request, reply) => {
@@ -157,7 +156,7 @@ export function authActions(
     },
   });
 
-  app.route({
+  api.route({
     ...actions.route('me', 'GET'),
     preValidation: signedIn,
     handler: async (request) => {
@@ -166,7 +165,7 @@ export function authActions(
     },
   });
 
-  app.route({
+  api.route({
     ...actions.route('logout', 'POST'),
     preValidation: [signedIn, requireCsrfToken],
     handler: async (request, reply) => {

@@ -1,5 +1,7 @@
 // Dispatches: finding a master by barcode, sending masters out, and the list of past ones.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { listDispatchCustomers } from '../catalogue';
 import { badRequest } from '../errors';
@@ -8,9 +10,12 @@ import { answerRepeatedSave, keyedSave, requireCsrfToken, requireSession } from 
 import type { ActionContext } from './routing';
 import {
   NOT_BLANK,
+  absentOr,
   distinctIds,
   idList,
   jsonObject,
+  member,
+  requiredText,
   rules,
   text,
   trimmed,
@@ -19,57 +24,41 @@ import {
 
 const LIMIT_REFUSAL = '"limit" must be a whole number from 1 to 500.';
 
-const dispatchesQuery = rules({
-  type: 'object',
-  properties: { limit: { type: 'string', pattern: '^\\d{1,4}$' } },
-  refusal: LIMIT_REFUSAL,
-});
+const dispatchesQuery = rules(
+  absentOr('limit', LIMIT_REFUSAL, Type.String({ pattern: '^\\d{1,4}$' })),
+);
 
 const lookupQuery = rules(
-  {
-    type: 'object',
-    properties: { barcode: { type: 'string' } },
-    refusal: 'Send one barcode at a time.',
-  },
-  {
-    type: 'object',
-    required: ['barcode'],
-    properties: { barcode: { type: 'string', pattern: NOT_BLANK } },
-    refusal: 'Scan or enter a barcode.',
-  },
-  {
-    type: 'object',
-    properties: { barcode: { type: 'string', pattern: trimmedAtMost(64) } },
-    refusal: 'That barcode is too long to be one of ours.',
-  },
+  absentOr('barcode', 'Send one barcode at a time.', Type.String()),
+  member('barcode', 'Scan or enter a barcode.', Type.String({ pattern: NOT_BLANK })),
+  member(
+    'barcode',
+    'That barcode is too long to be one of ours.',
+    Type.String({ pattern: trimmedAtMost(64) }),
+  ),
 );
 
 const dispatchBody = rules(
   jsonObject,
-  text('customer_name', { required: true, maxLength: 120, label: 'Customer' }),
+  requiredText('customer_name', { maxLength: 120, label: 'Customer' }),
   text('vehicle_no', { maxLength: 40, label: 'Vehicle number' }),
   text('notes', { maxLength: 500, label: 'Notes', multiline: true }),
   idList('stock_ids', MAX_STOCK_IDS),
 );
 
-interface DispatchBody {
-  customer_name: string;
-  vehicle_no?: string | null;
-  notes?: string | null;
-  stock_ids: unknown[];
-}
-
 export function dispatchActions(app: FastifyInstance, context: ActionContext): void {
   const { db, config, actions } = context;
   const signedIn = requireSession(context);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const saveDispatch = keyedSave(context, 'dispatch_create');
 
-  app.route({
+  api.route({
     ...actions.route('dispatch_customers', 'GET'),
     preValidation: signedIn,
     handler: async () => ({ ok: true, dispatch_customers: listDispatchCustomers(db) }),
   });
 
-  app.route<{ Querystring: { limit?: string } }>({
+  api.route({
     ...actions.route('dispatches', 'GET'),
     schema: { querystring: dispatchesQuery },
     preValidation: signedIn,
@@ -81,7 +70,7 @@ export function dispatchActions(app: FastifyInstance, context: ActionContext): v
     },
   });
 
-  app.route<{ Querystring: { barcode: string } }>({
+  api.route({
     ...actions.route('dispatch_lookup', 'GET'),
     schema: { querystring: lookupQuery },
     preValidation: signedIn,
@@ -91,23 +80,25 @@ export function dispatchActions(app: FastifyInstance, context: ActionContext): v
     }),
   });
 
-  app.route<{ Body: DispatchBody }>({
+  api.route({
     ...actions.route('dispatch_create', 'POST'),
     schema: { body: dispatchBody },
     preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'dispatch_create')],
-    handler: keyedSave<DispatchBody>(context, 'dispatch_create', (body, user) => {
-      const request = {
-        customerName: trimmed(body.customer_name),
-        vehicleNo: trimmed(body.vehicle_no),
-        notes: trimmed(body.notes),
-        stockIds: distinctIds(body.stock_ids, 'stock_ids'),
-      };
-      const result = createDispatch(db, request, user.id, config.now(), config.replayWindowMs);
-      return {
-        dispatch_no: result.dispatchNo,
-        dispatch: result.dispatch,
-        replayed: result.replayed,
-      };
-    }),
+    handler: (request, reply) =>
+      saveDispatch(request, reply, (user) => {
+        const { body } = request;
+        const dispatch = {
+          customerName: trimmed(body.customer_name),
+          vehicleNo: trimmed(body.vehicle_no),
+          notes: trimmed(body.notes),
+          stockIds: distinctIds(body.stock_ids, 'stock_ids'),
+        };
+        const result = createDispatch(db, dispatch, user.id, config.now(), config.replayWindowMs);
+        return {
+          dispatch_no: result.dispatchNo,
+          dispatch: result.dispatch,
+          replayed: result.replayed,
+        };
+      }),
   });
 }

@@ -94,18 +94,18 @@ export function answerRepeatedSave(
 }
 
 /**
- * The handler of a creating action. `save` is synchronous, so that a request
- * key is stored inside the save's own transaction.
+ * Answers a creating action with what `save` returns, stored under the
+ * request's key when it has one. `save` is synchronous, so that the key is
+ * stored inside the save's own transaction.
  */
-export function keyedSave<Body>(
-  { db, config }: ActionContext,
-  action: string,
-  save: (body: Body, user: SessionUser) => Record<string, unknown>,
-) {
-  return (request: FastifyRequest<{ Body: Body }>, reply: FastifyReply) => {
+export function keyedSave({ db, config }: ActionContext, action: string) {
+  return (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    save: (user: SessionUser) => Record<string, unknown>,
+  ) => {
     const { user } = sessionOf(request);
-    // The route's schema has checked the body.
-    const answer = () => ({ ok: true, ...save(request.body as Body, user) });
+    const answer = () => ({ ok: true, ...save(user) });
     const key = keys.get(request);
     if (key === undefined) return answer();
     return sendStored(

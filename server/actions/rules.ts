@@ -1,19 +1,30 @@
-// Request rules as JSON Schema for Fastify's validator. The terminal shows one
-// message per refusal, the one for the first rule broken in the order the
-// server has always checked them, so a schema is a list of rules under allOf,
-// checked in order (Ajv stops at the first that fails), each with the message
-// it refuses with. The formatter in replies.ts reads that message back.
+// Request rules as TypeBox schemas, for Fastify's validator and for the types
+// of the bodies and queries the actions read. The terminal shows one message
+// per refusal, the one for the first rule broken in the order the server has
+// always checked them, so a schema is a list of rules (Type.Intersect, allOf),
+// checked in order (Ajv stops at the first that fails), each carrying the
+// message it refuses with; a list may hold lists. The formatter in replies.ts
+// reads that message back.
+//
+// A rule may require a member that an earlier rule of the list has required:
+// it is never reached without it, and the member's type is then not optional.
 //
 // Ajv runs with coerceTypes off (a product id sent as text is refused, not
 // converted) and with regular expressions without the u flag, so that lengths
 // in patterns count UTF-16 units as String#length does.
+import {
+  type TArray,
+  type TNull,
+  type TObject,
+  type TOptional,
+  type TSchema,
+  type TString,
+  type TUnion,
+  type TUnknown,
+  Type,
+} from 'typebox';
+
 import { badRequest } from '../errors';
-
-export type Rule = Record<string, unknown> & { refusal: string };
-
-export interface Rules {
-  allOf: Rule[];
-}
 
 /** Fastify's Ajv settings for these schemas; `refusal` is an annotation Ajv leaves alone. */
 export const AJV_OPTIONS = {
@@ -24,38 +35,46 @@ export const AJV_OPTIONS = {
   keywords: ['refusal'],
 };
 
-export const rules = (...list: (Rule | Rule[])[]): Rules => ({ allOf: list.flat() });
+export const rules = <Rules extends TSchema[]>(...list: [...Rules]) => Type.Intersect(list);
 
-const rule = (refusal: string, schema: Record<string, unknown>): Rule => ({ ...schema, refusal });
+/** A rule on one member, which must be present. */
+export const member = <Name extends string, Schema extends TSchema>(
+  name: Name,
+  refusal: string,
+  schema: Schema,
+) => Type.Object({ [name]: schema } as { [K in Name]: Schema }, { refusal });
 
-const member = (name: string, schema: Record<string, unknown>) => ({
-  type: 'object',
-  properties: { [name]: schema },
-});
+/** A rule on one member that may be absent. */
+export const absentOr = <Name extends string, Schema extends TSchema>(
+  name: Name,
+  refusal: string,
+  schema: Schema,
+) =>
+  Type.Object({ [name]: Type.Optional(schema) } as { [K in Name]: TOptional<Schema> }, { refusal });
 
 /** Present and not null. */
-export const present = (name: string, refusal: string): Rule =>
-  rule(refusal, {
-    type: 'object',
-    required: [name],
-    properties: { [name]: { not: { type: 'null' } } },
-  });
+export const present = <Name extends string>(
+  name: Name,
+  refusal: string,
+): TObject<{
+  [K in Name]: TUnknown;
+}> => member(name, refusal, Type.Unknown({ not: Type.Null() }));
 
 /** Fastify validates an absent body as null. */
-export const jsonObject: Rule[] = [
-  rule('The request needs a JSON object as its body.', { not: { type: 'null' } }),
-  rule('The request body must be a JSON object.', { type: 'object' }),
-];
+export const jsonObject = rules(
+  Type.Unknown({ not: Type.Null(), refusal: 'The request needs a JSON object as its body.' }),
+  Type.Object({}, { refusal: 'The request body must be a JSON object.' }),
+);
 
-export function id(name: string): Rule[] {
-  return [
+export const id = <Name extends string>(name: Name) =>
+  rules(
     present(name, `"${name}" is required.`),
-    rule(
+    member(
+      name,
       `"${name}" must be a whole number of at least 1.`,
-      member(name, { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
     ),
-  ];
-}
+  );
 
 /* eslint-disable no-control-regex -- matching control characters is the point */
 // No C0, DEL, NEL or Unicode line and paragraph separator.
@@ -74,60 +93,77 @@ export interface TextRule {
   maxLength: number;
   /** How messages name the member; its name in quotes unless given. */
   label?: string;
-  required?: boolean;
   /** Notes may run over several lines; other text is one line. */
   multiline?: boolean;
 }
 
-/**
- * A text member, trimmed by the action. Control characters are refused before
- * trimming: a line end at the edge is as wrong in a name as one inside it, and
- * they break labels, printer commands and reports.
- */
-export function text(name: string, options: TextRule): Rule[] {
+/** The messages of a text member and the patterns they stand for, in order. */
+function textChecks(name: string, options: TextRule): [string, string | undefined][] {
   const label = options.label ?? `"${name}"`;
-  const kind = { type: ['string', 'null'] };
   return [
-    ...(options.required ? [present(name, `${label} is required.`)] : []),
-    rule(`${label} must be text.`, member(name, kind)),
+    [`${label} must be text.`, undefined],
     options.multiline
-      ? rule(
-          `${label} may hold line breaks but no other control characters.`,
-          member(name, { ...kind, pattern: NOTES }),
-        )
-      : rule(
-          `${label} must be a single line without control characters.`,
-          member(name, { ...kind, pattern: ONE_LINE }),
-        ),
-    ...(options.required
-      ? [rule(`${label} is required.`, member(name, { ...kind, pattern: NOT_BLANK }))]
-      : []),
-    rule(
+      ? [`${label} may hold line breaks but no other control characters.`, NOTES]
+      : [`${label} must be a single line without control characters.`, ONE_LINE],
+    [
       `${label} may be at most ${options.maxLength} characters long.`,
-      member(name, { ...kind, pattern: trimmedAtMost(options.maxLength) }),
-    ),
+      trimmedAtMost(options.maxLength),
+    ],
   ];
+}
+
+type Text<Name extends string> = TObject<{ [K in Name]: TString }>;
+type OptionalText<Name extends string> = TObject<{
+  [K in Name]: TOptional<TUnion<[TNull, TString]>>;
+}>;
+
+/**
+ * A text member that must not be blank, trimmed by the action. Control
+ * characters are refused before trimming: a line end at the edge is as wrong
+ * in a name as one inside it, and they break labels, printer commands and
+ * reports.
+ */
+export function requiredText<Name extends string>(name: Name, options: TextRule) {
+  const label = options.label ?? `"${name}"`;
+  const [kind, line, length] = textChecks(name, options).map(([refusal, pattern]): Text<Name> =>
+    member(name, refusal, Type.String(pattern ? { pattern } : {})),
+  );
+  return rules(
+    present(name, `${label} is required.`),
+    kind,
+    line,
+    member(name, `${label} is required.`, Type.String({ pattern: NOT_BLANK })),
+    length,
+  );
+}
+
+/** A text member that may be absent or null, which the action takes as empty; checked as requiredText. */
+export function text<Name extends string>(name: Name, options: TextRule) {
+  const [kind, line, length] = textChecks(name, options).map(
+    ([refusal, pattern]): OptionalText<Name> =>
+      absentOr(name, refusal, Type.Union([Type.Null(), Type.String(pattern ? { pattern } : {})])),
+  );
+  return rules(kind, line, length);
 }
 
 /** The list itself; its items are checked by distinctIds. */
-export function idList(name: string, maxItems: number): Rule[] {
-  return [
+export const idList = <Name extends string>(name: Name, maxItems: number) => {
+  const list = (refusal: string, options = {}): TObject<{ [K in Name]: TArray<TUnknown> }> =>
+    member(name, refusal, Type.Array(Type.Unknown(), options));
+  return rules(
     present(name, `"${name}" is required.`),
-    rule(`"${name}" must be a list of stock ids.`, member(name, { type: 'array' })),
-    rule(
-      `"${name}" must name at least one stock id.`,
-      member(name, { type: 'array', minItems: 1 }),
-    ),
-    rule(
-      `"${name}" may name at most ${maxItems} stock ids.`,
-      member(name, { type: 'array', maxItems }),
-    ),
-  ];
-}
+    list(`"${name}" must be a list of stock ids.`),
+    list(`"${name}" must name at least one stock id.`, { minItems: 1 }),
+    list(`"${name}" may name at most ${maxItems} stock ids.`, { maxItems }),
+  );
+};
 
 /** An optional member: absent, null, or as `schema` says. */
-export const optional = (name: string, refusal: string, schema: Record<string, unknown>): Rule =>
-  rule(refusal, member(name, { anyOf: [{ type: 'null' }, schema] }));
+export const optional = <Name extends string, Schema extends TSchema>(
+  name: Name,
+  refusal: string,
+  schema: Schema,
+) => absentOr(name, refusal, Type.Union([Type.Null(), schema]));
 
 /**
  * The items of an id list, in order: each a whole number of at least 1 and not
