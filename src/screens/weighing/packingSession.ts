@@ -493,18 +493,25 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     }
     if (this.settleTimer !== null) return;
     const remaining = this.stableSince + SETTLE_TIME_MS - this.deps.clock();
+    // Already stable: the reading being handled evaluates the capture itself.
     if (remaining <= 0) return;
+    this.startSettleTimer(remaining);
+  }
+
+  private startSettleTimer(ms: number): void {
     this.settleTimer = this.timers.setTimeout(() => {
       this.settleTimer = null;
-      if (this.isDisposed) return;
-      // A clock a little behind the timer: wait out the rest.
-      if (!this.stable()) {
-        this.armSettleTimer();
+      if (this.isDisposed || this.stableSince === null) return;
+      // Timers run in whole milliseconds and may fire a fraction early by the
+      // clock: wait out the rest, judged from one reading of the clock.
+      const remaining = this.stableSince + SETTLE_TIME_MS - this.deps.clock();
+      if (remaining > 0) {
+        this.startSettleTimer(remaining);
         return;
       }
       this.notify();
       this.evaluateAutoCapture();
-    }, remaining);
+    }, ms);
   }
 
   private cancelSettleTimer(): void {
