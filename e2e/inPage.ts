@@ -1,7 +1,7 @@
 // Runs inside the app's page, on the services the test build exposes. Loaded
 // as text and compiled on its own (see pageScript.ts), so it imports types only.
 import type { LabHooks } from '../src/testing/labHooks';
-import type { BluetoothDeviceInfo } from '../src/services/bluetoothService';
+import type { BluetoothDeviceInfo, Role } from '../src/services/bluetoothService';
 
 const hooks = (): LabHooks => {
   const found = (globalThis as { __tavimorLab?: LabHooks }).__tavimorLab;
@@ -61,7 +61,7 @@ const inPage = {
   },
 
   /** Scans like the device picker does and connects the role to the named device. */
-  async connect(role: 'scale' | 'printer', name: string) {
+  async connect(role: Role, name: string) {
     const bluetooth = hooks().bluetooth();
     let listed: readonly BluetoothDeviceInfo[] = [];
     const stop = bluetooth.devices.subscribe((devices) => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { Pressable, Text } from 'react-native';
 
-import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
+import { BluetoothDeviceInfo, BluetoothService, type Role } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { provideInstances, renderInApp } from '../../__tests__/appHarness';
 import { DevicePickerProvider, useDevicePicker } from '../DevicePicker';
@@ -33,7 +33,7 @@ let host: FakeBluetoothHost;
 let bluetooth: BluetoothService;
 let closed: jest.Mock;
 
-function Opener({ role }: { role: 'scale' | 'printer' }) {
+function Opener({ role }: { role: Role }) {
   const picker = useDevicePicker();
   return (
     <Pressable testID="open" onPress={() => void picker.show(role).then(closed)}>
@@ -57,7 +57,7 @@ afterEach(() => {
 
 const run = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function open(role: 'scale' | 'printer') {
+async function open(role: Role) {
   renderInApp(
     <DevicePickerProvider>
       <Opener role={role} />

@@ -1,12 +1,16 @@
 import { DISCOVERY_MS, DevicePickerSession } from '../devicePickerSession';
-import { BluetoothService, type BluetoothDeviceInfo } from '../../services/bluetoothService';
+import {
+  BluetoothService,
+  type BluetoothDeviceInfo,
+  type Role,
+} from '../../services/bluetoothService';
 import { deferred } from '../../testing/deferred';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 
 const scaleMap = { name: 'Scale-A', address: 'AA:01', bonded: true };
 const printerMap = { name: 'Label-01', address: 'BB:02', bonded: false };
 
-function setup(role: 'scale' | 'printer' = 'scale', bonded: unknown[] = []) {
+function setup(role: Role = 'scale', bonded: unknown[] = []) {
   const host = new FakeBluetoothHost().answer('bondedDevices', bonded);
   const bluetooth = new BluetoothService(host);
   const showMessage = jest.fn();

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useDevicePicker } from '../../components/DevicePicker';
 import { ApiService } from '../../services/apiService';
-import { BluetoothService } from '../../services/bluetoothService';
+import { BluetoothService, type Role } from '../../services/bluetoothService';
 import { LabelPrinter } from '../../services/labelPrinter';
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
@@ -59,7 +59,7 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
   // The dialog goes with the session that opened it.
   useEffect(() => dialog.close, [dialog, session]);
   const picker = useDevicePicker();
-  const onConnect = useCallback((role: 'scale' | 'printer') => void picker.show(role), [picker]);
+  const onConnect = useCallback((role: Role) => void picker.show(role), [picker]);
   return (
     <View style={styles.screen} testID="weighing.screen">
       {view === 'loading' ? (

@@ -6,6 +6,7 @@ import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-
 import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
 import type { PackingSession } from './packingSession';
+import type { Role } from '../../services/bluetoothService';
 
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
@@ -14,7 +15,7 @@ const COLOR_CHANGE_MS = 250;
 
 export interface WeightPanelProps {
   session: PackingSession;
-  onConnect(role: 'scale' | 'printer'): void;
+  onConnect(role: Role): void;
 }
 
 export const WeightPanel = memo(function WeightPanel({ session, onConnect }: WeightPanelProps) {

@@ -3,7 +3,11 @@
 // and the real label printer writing through that bridge.
 import { LabelTemplate, Product, type JsonObject } from '../../../models';
 import { ApiService } from '../../../services/apiService';
-import { BluetoothDeviceInfo, BluetoothService } from '../../../services/bluetoothService';
+import {
+  BluetoothDeviceInfo,
+  BluetoothService,
+  type Role,
+} from '../../../services/bluetoothService';
 import { LabelPrinter } from '../../../services/labelPrinter';
 import { FakeBluetoothHost } from '../../../testing/fakeBluetoothHost';
 import { FakeErp } from '../../../testing/fakeErp';
@@ -57,8 +61,8 @@ export interface Harness {
   messages: { text: string; error: boolean }[];
   dialogs: { barcode: string; close(): void }[];
   /** Makes a role connected the way the host does: connect request, then the link event. */
-  connect(role: 'scale' | 'printer'): Promise<void>;
-  disconnect(role: 'scale' | 'printer'): Promise<void>;
+  connect(role: Role): Promise<void>;
+  disconnect(role: Role): Promise<void>;
   /** One scale text through the host. */
   read(text: string): Promise<void>;
   /** Readings of `text` every `everyMs` for `forMs`, the first at once. */

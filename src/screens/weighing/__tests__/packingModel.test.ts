@@ -2,7 +2,7 @@
 // state stays consistent and no pack is captured twice without leaving the scale.
 import fc from 'fast-check';
 import { REMOVAL_THRESHOLD_KG } from '../packingSession';
-import { parseScaleWeight } from '../../../services/bluetoothService';
+import { parseScaleWeight, type Role } from '../../../services/bluetoothService';
 import {
   createHarness,
   deferred,
@@ -27,7 +27,7 @@ type Command =
   | { kind: 'read'; text: string }
   | { kind: 'hold'; text: string }
   | { kind: 'wait'; ms: number }
-  | { kind: 'link'; role: 'scale' | 'printer'; up: boolean }
+  | { kind: 'link'; role: Role; up: boolean }
   | { kind: 'server'; outcome: Outcome }
   | { kind: 'release'; ok: boolean }
   | { kind: 'printer'; ok: boolean }
