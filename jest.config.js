@@ -8,6 +8,25 @@ const esm = [
   'react-native-worklets',
 ];
 
+// The Node projects (server, lab, browser tests) load the same packages.
+const nodeTransform = {
+  // The cookie plugin is CommonJS but loads cookie with import(), which Jest
+  // runs only once it is a require.
+  transform: {
+    '^.+\\.m?[jt]sx?$': [
+      'babel-jest',
+      { plugins: [`${__dirname}/server/__tests__/importAsRequire.js`] },
+    ],
+  },
+  // ES modules that Node requires but Jest cannot: the Expo preset turns
+  // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static files
+  // plugin requires content-disposition, the server's request rules are built
+  // with typebox, and the cookie plugin and Fastify's inject require cookie.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(expo/virtual|content-disposition|typebox|cookie|@fastify/cookie)/)',
+  ],
+};
+
 module.exports = {
   projects: [
     {
@@ -31,22 +50,7 @@ module.exports = {
         '<rootDir>/{server,simulator}/**/__tests__/**/*.test.ts',
         '**/__tests__/**/*.node.test.ts',
       ],
-      // The cookie plugin is CommonJS but loads cookie with import(), which
-      // Jest runs only once it is a require.
-      transform: {
-        '^.+\\.m?[jt]sx?$': [
-          'babel-jest',
-          { plugins: [`${__dirname}/server/__tests__/importAsRequire.js`] },
-        ],
-      },
-      // ES modules that Node requires but Jest cannot: the Expo preset turns
-      // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
-      // files plugin requires content-disposition, the server's request rules
-      // are built with typebox, and the cookie plugin and Fastify's inject
-      // require cookie.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|content-disposition|typebox|cookie|@fastify/cookie)/)',
-      ],
+      ...nodeTransform,
     },
     {
       displayName: 'e2e',
@@ -54,22 +58,7 @@ module.exports = {
       roots: ['<rootDir>/e2e'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       testMatch: ['**/*.e2e.ts'],
-      // The cookie plugin is CommonJS but loads cookie with import(), which
-      // Jest runs only once it is a require.
-      transform: {
-        '^.+\\.m?[jt]sx?$': [
-          'babel-jest',
-          { plugins: [`${__dirname}/server/__tests__/importAsRequire.js`] },
-        ],
-      },
-      // ES modules that Node requires but Jest cannot: the Expo preset turns
-      // EXPO_PUBLIC_* reads into an import of expo/virtual, the lab's static
-      // files plugin requires content-disposition, the server's request rules
-      // are built with typebox, and the cookie plugin and Fastify's inject
-      // require cookie.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|content-disposition|typebox|cookie|@fastify/cookie)/)',
-      ],
+      ...nodeTransform,
     },
   ],
 };

@@ -11,6 +11,7 @@ import {
 import { asText, isObject } from '../models';
 import { BroadcastStream, type Stream } from './broadcast';
 import { StateError } from './errors';
+import { withinLimit } from './timeLimit';
 
 export type { Role };
 
@@ -207,25 +208,13 @@ export class BluetoothService {
     ...argument: HostArguments<M>
   ): Promise<unknown> {
     const message = limit.message ?? TIMEOUT_MESSAGES.host;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new BluetoothTimeoutError(message)), limit.ms);
-      let work: Promise<unknown>;
-      try {
-        work = Promise.resolve(this.host.invoke(method, ...argument));
-      } catch (error) {
-        work = Promise.reject(error);
-      }
-      work.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(this.host.invoke(method, ...argument));
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    return withinLimit(work, limit.ms, () => new BluetoothTimeoutError(message));
   }
 
   private handleEvent(event: unknown): void {

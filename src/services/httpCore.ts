@@ -1,5 +1,6 @@
 // What both platform transports share: the seam's types, the time-out race and
 // the fetch-based client. The platform files (http.ts, http.web.ts) re-export it.
+import { withinLimit } from './timeLimit';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -33,19 +34,7 @@ export class HttpTimeoutError extends Error {
  * reply is simply dropped, so nothing it carries (a cookie) is ever read.
  */
 export function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTimeoutError(timeoutMs)), timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinLimit(work, timeoutMs, () => new HttpTimeoutError(timeoutMs));
 }
 
 type FetchLike = (
