@@ -6,9 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
 import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+import {
+  PRINTER,
+  SCALE,
+  connect,
+  openWeighing as openWeighingTab,
+  printerJobs as jobsOf,
+  putOnScale,
+  stockOf as stockRows,
+  text,
+} from './weighing';
 
-const SCALE = '0C:61:CF:00:30:01';
-const PRINTER = '0C:61:CF:00:58:02';
 const ALL_SAVED = 'All bundles saved. Remove the bundle; master weighing starts automatically.';
 
 let stack: Stack;
@@ -30,24 +38,7 @@ afterEach(async () => {
   await labApi(stack, 'PUT', 'network', { mode: 'normal' });
 });
 
-interface StockRow {
-  id: number;
-  entry_type: string;
-  status: string;
-  master_id: number | null;
-  dispatch_id: number | null;
-}
-
-function stockOf(code: string): StockRow[] {
-  return stack.db
-    .prepare(
-      `SELECT s.id, s.entry_type, s.status, s.master_id, s.dispatch_id
-         FROM stock s JOIN products p ON p.id = s.product_id
-        WHERE p.code = ? ORDER BY s.id`,
-    )
-    .all(code) as StockRow[];
-}
-
+const stockOf = (code: string) => stockRows(stack, code);
 const bundlesOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'bundle');
 const mastersOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'master');
 
@@ -60,21 +51,13 @@ function packOneBundlePerMaster(code: string, masterMin: number, masterMax: numb
     .run(masterMin, masterMax, code);
 }
 
-function scale(weight: number, noise = 0.001): Promise<unknown> {
-  return labApi(stack, 'PUT', 'scale', { weight, noise });
-}
+const scale = (weight: number, noise?: number) => putOnScale(stack, weight, noise);
 
 function network(setting: Record<string, unknown>): Promise<unknown> {
   return labApi(stack, 'PUT', 'network', setting);
 }
 
-async function printerJobs(): Promise<{ tspl: string }[]> {
-  return (await labApi<{ jobs: { tspl: string }[] }>(stack, 'GET', 'printer/jobs')).jobs;
-}
-
-async function text(page: Page, testID: string): Promise<string> {
-  return (await page.getByTestId(testID).textContent()) ?? '';
-}
+const printerJobs = () => jobsOf(stack);
 
 async function waitForStatus(page: Page, status: string): Promise<void> {
   await page.waitForFunction(
@@ -85,32 +68,8 @@ async function waitForStatus(page: Page, status: string): Promise<void> {
   );
 }
 
-async function choose(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByTestId(picker).click();
-  await page.locator(`[data-testid^="${picker}.option."]`, { hasText: entry }).click();
-  await page.getByTestId(`${picker}.list`).waitFor({ state: 'detached' });
-}
-
-async function connect(page: Page, button: string, address: string): Promise<void> {
-  await page.getByTestId(button).click();
-  await page.getByTestId(`picker.device.${address}`).click();
-  await page.getByTestId(button).waitFor({ state: 'detached' });
-}
-
-async function openWeighing(product: string, label: string): Promise<Page> {
-  const page = await (
-    await browser.newContext({ viewport: { width: 412, height: 900 } })
-  ).newPage();
-  await labApi(stack, 'POST', 'devices', { action: 'reset' });
-  await scale(0);
-  await signIn(page, stack);
-  await page.getByTestId('home.tab.weighing').click();
-  await choose(page, 'weighing.product', product);
-  await choose(page, 'weighing.label', label);
-  await connect(page, 'weighing.connectScale', SCALE);
-  await page.getByTestId('weighing.scaleDot.connected').waitFor();
-  return page;
-}
+const openWeighing = (product: string, label: string) =>
+  openWeighingTab(stack, browser, product, label);
 
 /** Takes the pack off and waits until the capture is armed again. */
 async function takeOff(page: Page): Promise<void> {

@@ -1,10 +1,17 @@
 // Packing by weight in the browser build, against the reference server and the
 // device lab's simulated scale and printer.
 import type { Browser, Page } from 'playwright-core';
-import { labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
-
-const SCALE = '0C:61:CF:00:30:01';
-const PRINTER = '0C:61:CF:00:58:02';
+import { labApi, launchBrowser, startStack, type Stack } from './harness';
+import {
+  PRINTER,
+  connect,
+  openWeighing as openWeighingTab,
+  printerJobs as jobsOf,
+  putOnScale,
+  stockOf as stockRows,
+  text,
+  type StockRow,
+} from './weighing';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,70 +28,16 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface StockRow {
-  id: number;
-  entry_type: string;
-  barcode: string;
-  actual_weight: number;
-  status: string;
-  master_id: number | null;
-}
-
-function stockOf(code: string): StockRow[] {
-  return stack.db
-    .prepare(
-      `SELECT s.id, s.entry_type, s.barcode, s.actual_weight, s.status, s.master_id
-         FROM stock s JOIN products p ON p.id = s.product_id
-        WHERE p.code = ? ORDER BY s.id`,
-    )
-    .all(code) as StockRow[];
-}
+const stockOf = (code: string): StockRow[] => stockRows(stack, code);
+const scale = (weight: number): Promise<unknown> => putOnScale(stack, weight);
+const printerJobs = () => jobsOf(stack);
+const openWeighing = (product: string, label: string) =>
+  openWeighingTab(stack, browser, product, label);
 
 /** Exactly these bundles, in order; the scale adds a gram or so of noise. */
 function expectBundles(rows: StockRow[], weights: number[]): void {
   expect(rows.map((row) => row.entry_type)).toEqual(weights.map(() => 'bundle'));
   rows.forEach((row, i) => expect(row.actual_weight).toBeCloseTo(weights[i], 2));
-}
-
-/** Puts a pack of `weight` kg on the simulated scale (0 takes it off). */
-function scale(weight: number): Promise<unknown> {
-  return labApi(stack, 'PUT', 'scale', { weight, noise: 0.001 });
-}
-
-async function printerJobs(): Promise<{ tspl: string }[]> {
-  return (await labApi<{ jobs: { tspl: string }[] }>(stack, 'GET', 'printer/jobs')).jobs;
-}
-
-async function openWeighing(product: string, label: string): Promise<Page> {
-  const page = await (
-    await browser.newContext({ viewport: { width: 412, height: 900 } })
-  ).newPage();
-  await labApi(stack, 'POST', 'devices', { action: 'reset' });
-  await scale(0);
-  await signIn(page, stack);
-  await page.getByTestId('home.tab.weighing').click();
-  await choose(page, 'weighing.product', product);
-  await choose(page, 'weighing.label', label);
-  await connect(page, 'weighing.connectScale', SCALE);
-  await page.getByTestId('weighing.scaleDot.connected').waitFor();
-  return page;
-}
-
-async function choose(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByTestId(picker).click();
-  await page.locator(`[data-testid^="${picker}.option."]`, { hasText: entry }).click();
-  await page.getByTestId(`${picker}.list`).waitFor({ state: 'detached' });
-  expect(await text(page, `${picker}.value`)).toBe(entry);
-}
-
-async function connect(page: Page, button: string, address: string): Promise<void> {
-  await page.getByTestId(button).click();
-  await page.getByTestId(`picker.device.${address}`).click();
-  await page.getByTestId(button).waitFor({ state: 'detached' });
-}
-
-async function text(page: Page, testID: string): Promise<string> {
-  return (await page.getByTestId(testID).textContent()) ?? '';
 }
 
 /** One bundle on, saved, taken off: the banner is armed again. */
