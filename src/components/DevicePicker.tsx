@@ -1,6 +1,6 @@
 // The sheet in which the operator picks the scale or the printer: bonded and
 // nearby devices, connect with pairing, and the connected device's banner.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
 import {
   createContext,

@@ -1,6 +1,6 @@
 // The frame the operator works in once signed in: top bar with the instruments
 // and the user menu, three tabs kept alive, and the bottom navigation.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useState, type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {

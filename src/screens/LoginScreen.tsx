@@ -1,5 +1,5 @@
 // The sign-in form, shown by the session gate whenever nobody is signed in.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
 import {
   Image,

@@ -1,12 +1,11 @@
 // The bundled Roboto faces and the icon font, loaded before the first paint.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import {
-  Roboto_400Regular,
-  Roboto_500Medium,
-  Roboto_700Bold,
-  Roboto_800ExtraBold,
-  Roboto_900Black,
-} from '@expo-google-fonts/roboto';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// One module per face: the package's index would pull in (and export) all eighteen.
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { Roboto_800ExtraBold } from '@expo-google-fonts/roboto/800ExtraBold';
+import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
 import { Asset } from 'expo-asset';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
@@ -33,9 +32,10 @@ const faceWeights: Record<keyof typeof robotoFaces, number> = {
 let webFamilyRegistered = false;
 
 /**
- * The bundled faces load under one name each; in the browser they are also
- * registered as one "Roboto" family with their weights, so a style's
- * fontWeight picks the right face instead of a synthesised bold.
+ * In the browser the faces are registered as one "Roboto" family with their
+ * weights, so a style's fontWeight picks the right face instead of a
+ * synthesised bold. Only this family is registered there: a second name per
+ * face would fetch every file twice.
  */
 function registerWebFamily(): Promise<unknown> {
   if (webFamilyRegistered || typeof document === 'undefined') return Promise.resolve();
@@ -62,7 +62,11 @@ function registerWebFamily(): Promise<unknown> {
  * has passed: a missing font must never keep the program from starting.
  */
 export function useAppFonts(limitMs = 4000): boolean {
-  const [loaded, error] = useFonts({ ...robotoFaces, ...MaterialCommunityIcons.font });
+  const [loaded, error] = useFonts(
+    Platform.OS === 'web'
+      ? MaterialCommunityIcons.font
+      : { ...robotoFaces, ...MaterialCommunityIcons.font },
+  );
   const [familyReady, setFamilyReady] = useState(Platform.OS !== 'web');
   const [timedOut, setTimedOut] = useState(false);
 

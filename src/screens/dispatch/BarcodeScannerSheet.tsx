@@ -1,7 +1,7 @@
 // The camera sheet: rises from the bottom, reads the first readable barcode and
 // closes with it. Closing it any other way gives no code.
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {

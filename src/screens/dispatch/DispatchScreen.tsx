@@ -1,6 +1,6 @@
 // The dispatch tab: customer, vehicle and notes, the scanner field and camera,
 // the totals, the scanned masters and the completion.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
