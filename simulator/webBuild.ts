@@ -1,11 +1,15 @@
 // Builds the app's browser bundle with `expo export -p web`, once per change:
 // the output folder records a hash of the sources and of the build's settings,
 // and a lock folder keeps parallel callers from building the same thing twice.
+// Text-like files get brotli and gzip siblings, which the lab sends to browsers
+// that accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 export interface WebBuildOptions {
   /** The app's project folder (where app.json lives). */
@@ -31,7 +35,7 @@ const SOURCE_FILES = [
 const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build']);
 const HASH_FILE = '.source-hash';
 /** Raised when the way of building changes, so older bundles are rebuilt. */
-const RECIPE = 'expo-export-web/2';
+const RECIPE = 'expo-export-web/3';
 const LOCK_STALE_MS = 20 * 60_000;
 
 async function listFiles(root: string, dir: string, into: string[]): Promise<void> {
@@ -85,6 +89,59 @@ async function acquireLock(lock: string): Promise<() => Promise<void>> {
       else await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
+}
+
+/** Files worth compressing; images and the like are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.wasm',
+  '.ico',
+]);
+/** Below this, the headers outweigh what compression saves. */
+const MIN_COMPRESS_BYTES = 1024;
+/** A variant must save at least this share of the file to be worth a second copy. */
+const MIN_SAVING = 0.1;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes `name.br` and `name.gz` beside every compressible file under `dir`
+ * that shrinks enough; returns the files given variants, relative to `dir`.
+ */
+export async function precompress(dir: string): Promise<string[]> {
+  // Every folder counts here: the export keeps library assets under node_modules.
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const done = await Promise.all(
+    entries.map(async (entry) => {
+      if (!entry.isFile() || !COMPRESSIBLE.has(path.extname(entry.name).toLowerCase())) {
+        return null;
+      }
+      const full = path.join(entry.parentPath, entry.name);
+      const bytes = await readFile(full);
+      if (bytes.length < MIN_COMPRESS_BYTES) return null;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipped(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
+      ]);
+      const worth = (variant: Buffer): boolean => variant.length <= bytes.length * (1 - MIN_SAVING);
+      if (worth(br)) await writeFile(`${full}.br`, br);
+      if (worth(gz)) await writeFile(`${full}.gz`, gz);
+      return worth(br) || worth(gz) ? path.relative(dir, full).split(path.sep).join('/') : null;
+    }),
+  );
+  return done.filter((file): file is string => file !== null).sort();
 }
 
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -151,6 +208,9 @@ export async function ensureWebBuild(
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
       NODE_ENV: 'production',
+      // Drops the unused exports of the libraries (and of the app) from the bundle.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
     };
     const decoder = path.join(projectRoot, 'scripts', 'copy-scanner-decoder.mjs');
     if (existsSync(decoder)) await run(process.execPath, [decoder], projectRoot, env);
@@ -170,6 +230,7 @@ export async function ensureWebBuild(
       projectRoot,
       env,
     );
+    await precompress(staging);
     await writeFile(path.join(staging, HASH_FILE), `${hash}\n`);
     await rm(outDir, { recursive: true, force: true });
     await rename(staging, outDir);

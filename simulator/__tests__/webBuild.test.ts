@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { ensureWebBuild, sourceHash } from '../webBuild';
+import { ensureWebBuild, precompress, sourceHash } from '../webBuild';
 
 let root: string;
 
@@ -64,5 +66,39 @@ describe('ensureWebBuild', () => {
       built: false,
     });
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('precompress', () => {
+  const text = (size: number): Buffer =>
+    Buffer.from(
+      Array.from({ length: size }, (_, i) => `line ${i % 97};\n`)
+        .join('')
+        .slice(0, size),
+    );
+  // Bytes that do not shrink, like an image already compressed.
+  const noise = (size: number): Buffer => randomBytes(size);
+
+  it.each([
+    { file: '_expo/static/js/web/index-1a2b.js', bytes: text(50_000), expected: true },
+    { file: 'index.html', bytes: text(4_000), expected: true },
+    { file: 'assets/node_modules/@fonts/face/Face.ttf', bytes: text(20_000), expected: true },
+    { file: 'scanner/reader.wasm', bytes: text(20_000), expected: true },
+    { file: 'favicon.ico', bytes: text(2_000), expected: true },
+    { file: '_expo/static/js/web/tiny.js', bytes: text(500), expected: false },
+    { file: 'assets/logo.png', bytes: text(50_000), expected: false },
+    { file: 'metadata.json', bytes: noise(50_000), expected: false },
+  ])('$file gets compressed variants: $expected', async ({ file, bytes, expected }) => {
+    const dir = path.join(root, 'out');
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    writeFileSync(path.join(dir, file), bytes);
+    await expect(precompress(dir)).resolves.toEqual(expected ? [file] : []);
+    const full = path.join(dir, file);
+    expect([existsSync(`${full}.br`), existsSync(`${full}.gz`)]).toEqual([expected, expected]);
+    if (expected) {
+      expect(brotliDecompressSync(readFileSync(`${full}.br`)).equals(bytes)).toBe(true);
+      expect(gunzipSync(readFileSync(`${full}.gz`)).equals(bytes)).toBe(true);
+      expect(readFileSync(`${full}.br`).length).toBeLessThan(bytes.length);
+    }
   });
 });
