@@ -184,6 +184,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     acceptRanges: false,
     cacheControl: false,
     dotfiles: 'allow',
+    // The build's `.br` / `.gz` siblings go to browsers that accept them.
+    preCompressed: true,
     setHeaders: (reply, file) => {
       if (!webRoot || !inside(webRoot, file)) return;
       // Bundles carry a content hash in their names; everything else is revalidated.

@@ -1,7 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 
 import { CONNECT_DELAY_MS, MAX_JOB_PROBLEMS, PAIRING_DELAY_MS } from '../devices';
@@ -628,6 +629,37 @@ describe('the lab API', () => {
   });
 });
 
+/** A GET with the given headers, its body as bytes exactly as sent. */
+function getBytes(
+  target: Lab,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port: target.port, path: pathname, headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            headers: reply.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const bundleText = `console.log(${JSON.stringify('packing '.repeat(400))});`;
+const compressed: Record<string, string> = {
+  'index.html': `<!doctype html><div id="root"></div>${'<!-- page -->'.repeat(100)}`,
+  [path.join('_expo', 'static', 'js', 'entry-9c1d.js')]: bundleText,
+};
+
 describe('serving the browser build', () => {
   let root: string;
   let withApp: Lab;
@@ -639,6 +671,16 @@ describe('serving the browser build', () => {
     writeFileSync(path.join(root, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-0f3a.js'), 'console.log(2)');
     writeFileSync(path.join(os.tmpdir(), 'lab-secret.txt'), 'secret');
+    // As the build leaves them: compressed siblings of the bundle and the page.
+    for (const [file, text] of Object.entries(compressed)) {
+      writeFileSync(path.join(root, file), text);
+      writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(root, `${file}.gz`), gzipSync(text));
+    }
+    copyFileSync(
+      path.join(__dirname, '..', '..', 'public', 'favicon.ico'),
+      path.join(root, 'favicon.ico'),
+    );
     withApp = await startLab({ serverOrigin: 'http://127.0.0.1:9', webRoot: root });
   });
 
@@ -670,6 +712,62 @@ describe('serving the browser build', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe(cache);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (bytes) => bytes,
+  };
+
+  it.each([
+    ['/_expo/static/js/entry-9c1d.js', 'br, gzip, deflate', 'br', 'javascript'],
+    ['/_expo/static/js/entry-9c1d.js', 'gzip, deflate', 'gzip', 'javascript'],
+    ['/_expo/static/js/entry-9c1d.js', 'gzip;q=0, br;q=0', 'none', 'javascript'],
+    ['/_expo/static/js/entry-9c1d.js', '', 'none', 'javascript'],
+    ['/dispatch/today', 'br', 'br', 'text/html'],
+    ['/dispatch/today', 'gzip', 'gzip', 'text/html'],
+    ['/', '', 'none', 'text/html'],
+  ])('sends %s to "Accept-Encoding: %s" as %s', async (pathname, accept, encoding, type) => {
+    const reply = await getBytes(withApp, pathname, accept ? { 'Accept-Encoding': accept } : {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(reply.headers['content-type']).toContain(type);
+    // Either way a cache must keep the variants apart.
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    const file = pathname.endsWith('.js')
+      ? path.join('_expo', 'static', 'js', 'entry-9c1d.js')
+      : 'index.html';
+    expect(decode[encoding](reply.body).toString()).toBe(compressed[file]);
+  });
+
+  it('keeps the bundle immutable when it sends it compressed', async () => {
+    const reply = await getBytes(withApp, '/_expo/static/js/entry-9c1d.js', {
+      'Accept-Encoding': 'br',
+    });
+    expect([reply.headers['content-encoding'], reply.headers['cache-control']]).toEqual([
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the favicon, an icon of the sizes a tab and a bookmark use', async () => {
+    const reply = await getBytes(withApp, '/favicon.ico', {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/icon/);
+    const icon = reply.body;
+    // ICONDIR: reserved 0, type 1 (icon), then one 16-byte entry per image.
+    expect([icon.readUInt16LE(0), icon.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: icon.readUInt16LE(4) }, (_, i) => {
+      const entry = 6 + 16 * i;
+      const offset = icon.readUInt32LE(entry + 12);
+      const length = icon.readUInt32LE(entry + 8);
+      expect(offset + length).toBeLessThanOrEqual(icon.length);
+      return icon[entry] || 256;
+    });
+    expect(sizes).toEqual(expect.arrayContaining([16, 32]));
+    expect(reply.body.equals(readFileSync(path.join(root, 'favicon.ico')))).toBe(true);
   });
 
   it('answers HEAD like GET without the body', async () => {
