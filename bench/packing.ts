@@ -152,7 +152,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
-async function rig(): Promise<Rig> {
+/** The packing workflow, signed in, both instruments linked, product and label chosen. */
+async function rig(options: { realTime?: boolean } = {}): Promise<Rig> {
   const erp = new InstantErp();
   const api = new ApiService({ http: erp, defaultServerUrl: 'http://erp.bench' });
   const host = new FakeBluetoothHost();
@@ -163,8 +164,10 @@ async function rig(): Promise<Rig> {
     api,
     bluetooth,
     printer: () => new LabelPrinter(bluetooth),
-    clock: () => clock.now,
-    timers: clock,
+    // On real time the session keeps its own timers, as on a phone.
+    ...(options.realTime
+      ? { clock: () => performance.now() }
+      : { clock: () => clock.now, timers: clock }),
     showMessage: () => undefined,
     // The operator closes the dialog at once.
     openDialog: () => Promise.resolve(),
@@ -309,31 +312,7 @@ async function captureLatency(captures: number): Promise<void> {
  * + settle time) the bundle leaves for the server.
  */
 export async function realTimeCaptureDelay(captures: number, rate = 10): Promise<void> {
-  const erp = new InstantErp();
-  const api = new ApiService({ http: erp, defaultServerUrl: 'http://erp.bench' });
-  const host = new FakeBluetoothHost();
-  const bluetooth = new BluetoothService(host);
-  await bluetooth.initialize();
-  const session = new PackingSession({
-    api,
-    bluetooth,
-    printer: () => new LabelPrinter(bluetooth),
-    clock: () => performance.now(),
-    showMessage: () => undefined,
-    openDialog: () => Promise.resolve(),
-  });
-  session.start();
-  await settle();
-  for (const role of ['scale', 'printer'] as const) {
-    await bluetooth.connect(
-      role,
-      new BluetoothDeviceInfo({ name: role, address: `00:00:${role}`, bonded: true }),
-    );
-    host.emit({ type: 'connection', role, connected: true });
-  }
-  await settle();
-  session.selectProduct(session.getSnapshot().products[0]);
-  session.selectLabel(session.getSnapshot().compatibleLabels[0] as LabelTemplate);
+  const { session, host, erp } = await rig({ realTime: true });
   const delays: number[] = [];
   await new Promise<void>((resolve) => {
     let onScale = '0.000 kg';
