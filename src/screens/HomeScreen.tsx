@@ -1,7 +1,7 @@
 // The frame the operator works in once signed in: top bar with the instruments
 // and the user menu, three tabs kept alive, and the bottom navigation.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   Appbar,
@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
 import type { AppUser } from '../models';
 import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
-import { useMessageBottomInset } from '../theme/MessageProvider';
+import { MessageScope, useClearMessage, useMessageClearance } from '../theme/MessageProvider';
 import { fontFamily, palette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { DashboardPage } from './DashboardPage';
@@ -53,17 +53,21 @@ export function avatarLetter(name: string): string {
 
 export function HomeScreen({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   return (
-    <DevicePickerProvider>
-      <HomeShell user={user} onLogout={onLogout} />
-    </DevicePickerProvider>
+    <MessageScope>
+      <DevicePickerProvider>
+        <HomeShell user={user} onLogout={onLogout} />
+      </DevicePickerProvider>
+    </MessageScope>
   );
 }
 
 function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   const shell = useHomeShell(BluetoothService.instance);
   const picker = useDevicePicker();
-  const [barHeight, setBarHeight] = useState(0);
-  useMessageBottomInset(barHeight);
+  const onNavigationLayout = useMessageClearance();
+  const clearMessage = useClearMessage();
+  // A message belongs to the tab it was shown on (the tabs clear their own).
+  useEffect(() => clearMessage(), [clearMessage, shell.tab]);
 
   // Built once: the shell's redraws never touch the work tabs.
   const weighing = useMemo(() => <WeighingScreen />, []);
@@ -114,7 +118,7 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
         </TabPane>
       </View>
 
-      <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+      <View onLayout={onNavigationLayout}>
         <BottomNavigation.Bar
           navigationState={{ index: shell.tab, routes }}
           onTabPress={({ route }) => {
@@ -147,7 +151,9 @@ function TabPane({
       accessibilityElementsHidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
     >
-      <TabVisibleContext.Provider value={visible}>{children}</TabVisibleContext.Provider>
+      <TabVisibleContext.Provider value={visible}>
+        <MessageScope active={visible}>{children}</MessageScope>
+      </TabVisibleContext.Provider>
     </View>
   );
 }

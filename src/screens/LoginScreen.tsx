@@ -18,7 +18,7 @@ import type { AppUser } from '../models';
 import { ApiService } from '../services/apiService';
 import { AppButton } from '../components/AppButton';
 import { AppTextInput } from '../components/AppTextInput';
-import { useShowMessage } from '../theme/MessageProvider';
+import { MessageScope, useShowMessage } from '../theme/MessageProvider';
 import { fontFamily, palette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { hostOf } from './serverHost';
@@ -27,7 +27,16 @@ import { useLogin } from './useLogin';
 const success = '#027A48';
 const successTint = '#ECFDF3';
 
+/** Its messages go with it: a refused sign-in is not shown over the work that follows. */
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
+  return (
+    <MessageScope>
+      <LoginForm onLoggedIn={onLoggedIn} />
+    </MessageScope>
+  );
+}
+
+function LoginForm({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
   const api = ApiService.instance;
   const form = useLogin(api, onLoggedIn, useShowMessage());
   const passwordRef = useRef<NativeTextInput>(null);

@@ -1,14 +1,16 @@
-// The floating message bar: one message at a time over everything below it.
+// The floating message bar: one message at a time, above the bottom navigation
+// and the current screen's action area, owned by the screen that showed it.
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { ShowMessage } from '../sessions/showMessage';
@@ -18,31 +20,75 @@ interface MessageState {
   id: number;
   text: string;
   error: boolean;
+  /** The scope that showed it; the message goes with it. */
+  owner: number;
 }
 
-const MessageContext = createContext<ShowMessage | null>(null);
-const MessageInsetContext = createContext<((inset: number) => void) | null>(null);
+interface MessageHub {
+  show(owner: number, text: string, error: boolean): void;
+  clear(owner: number): void;
+  setClearance(key: number, height: number): void;
+}
+
+interface ScopeValue {
+  id: number;
+  active: boolean;
+  show: ShowMessage;
+}
+
+const ROOT_SCOPE = 0;
+let nextScopeId = ROOT_SCOPE + 1;
+let nextClearanceKey = 1;
+
+const HubContext = createContext<MessageHub | null>(null);
+const ScopeContext = createContext<ScopeValue | null>(null);
 
 /**
- * Shows one floating message bar at a time over everything below it. A new
- * message replaces the one on display at once (its own key restarts the timer).
+ * Shows one floating message bar at a time. A new message replaces the one on
+ * display at once (its own key restarts the timer). The bar stands on top of
+ * every bottom bar reported with `useMessageClearance`, and a tap takes it away.
  */
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<MessageState | null>(null);
-  const [bottomInset, setBottomInset] = useState(0);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(() => new Map());
   const nextId = useRef(1);
 
-  const show = useCallback<ShowMessage>((text, options) => {
-    setMessage({ id: nextId.current++, text, error: options?.error === true });
-  }, []);
+  const hub = useMemo<MessageHub>(
+    () => ({
+      show: (owner, text, error) => setMessage({ id: nextId.current++, text, error, owner }),
+      clear: (owner) => setMessage((current) => (current?.owner === owner ? null : current)),
+      setClearance: (key, height) =>
+        setClearances((current) => {
+          if ((current.get(key) ?? 0) === height) return current;
+          const next = new Map(current);
+          if (height > 0) next.set(key, height);
+          else next.delete(key);
+          return next;
+        }),
+    }),
+    [],
+  );
+
+  const root = useMemo<ScopeValue>(
+    () => ({
+      id: ROOT_SCOPE,
+      active: true,
+      show: (text, options) => hub.show(ROOT_SCOPE, text, options?.error === true),
+    }),
+    [hub],
+  );
 
   const dismiss = useCallback((id: number) => {
     setMessage((current) => (current?.id === id ? null : current));
   }, []);
 
+  // The reported bars sit one on top of the other at the bottom of the window.
+  let bottom = 0;
+  for (const height of clearances.values()) bottom += height;
+
   return (
-    <MessageContext.Provider value={show}>
-      <MessageInsetContext.Provider value={setBottomInset}>
+    <HubContext.Provider value={hub}>
+      <ScopeContext.Provider value={root}>
         {children}
         {message ? (
           <Snackbar
@@ -50,39 +96,106 @@ export function MessageProvider({ children }: { children: ReactNode }) {
             testID="message.bar"
             visible
             onDismiss={() => dismiss(message.id)}
-            wrapperStyle={{ bottom: bottomInset }}
+            wrapperStyle={{ bottom }}
             style={{ backgroundColor: message.error ? palette.error : palette.dark }}
+            contentStyle={styles.content}
           >
-            <Text
-              testID={message.error ? 'message.error' : 'message.info'}
-              style={styles.messageText}
+            <Pressable
+              testID="message.dismiss"
+              accessibilityRole="button"
+              accessibilityHint="Hides the message"
+              onPress={() => dismiss(message.id)}
+              style={styles.pressable}
             >
-              {message.text}
-            </Text>
+              <Text
+                testID={message.error ? 'message.error' : 'message.info'}
+                style={styles.messageText}
+              >
+                {message.text}
+              </Text>
+            </Pressable>
           </Snackbar>
         ) : null}
-      </MessageInsetContext.Provider>
-    </MessageContext.Provider>
+      </ScopeContext.Provider>
+    </HubContext.Provider>
   );
+}
+
+function useHub(): MessageHub {
+  const hub = useContext(HubContext);
+  if (!hub) throw new Error('Messages need a MessageProvider above them.');
+  return hub;
+}
+
+/**
+ * The messages of a screen. What it shows is removed when `active` turns false
+ * (its tab is hidden) or it unmounts (sign-in, sign-out); while inactive it
+ * shows nothing, and the bottom bars reported inside it do not count.
+ */
+export function MessageScope({
+  active = true,
+  children,
+}: {
+  active?: boolean;
+  children: ReactNode;
+}) {
+  const hub = useHub();
+  const [id] = useState(() => nextScopeId++);
+  // Read when a session shows a message, which may come long after a render.
+  const activeNow = useRef(active);
+  const show = useCallback<ShowMessage>(
+    (text, options) => {
+      if (activeNow.current) hub.show(id, text, options?.error === true);
+    },
+    [hub, id],
+  );
+  useEffect(() => {
+    activeNow.current = active;
+    if (!active) hub.clear(id);
+  }, [hub, id, active]);
+  useEffect(() => () => hub.clear(id), [hub, id]);
+  const value = useMemo<ScopeValue>(() => ({ id, active, show }), [id, active, show]);
+  return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
 }
 
 /** The one way to tell the user about a result (`error` false) or a failure. */
 export function useShowMessage(): ShowMessage {
-  const show = useContext(MessageContext);
-  if (!show) throw new Error('useShowMessage needs a MessageProvider above it.');
-  return show;
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useShowMessage needs a MessageProvider above it.');
+  return scope.show;
 }
 
-/** Keeps the message bar above a bar at the bottom (the navigation bar) while mounted. */
-export function useMessageBottomInset(inset: number): void {
-  const setInset = useContext(MessageInsetContext);
+/** Removes the message on display if the enclosing scope showed it. */
+export function useClearMessage(): () => void {
+  const hub = useHub();
+  const scope = useContext(ScopeContext);
+  const owner = scope?.id ?? ROOT_SCOPE;
+  return useCallback(() => hub.clear(owner), [hub, owner]);
+}
+
+/**
+ * For a bar at the bottom of the window (the navigation, a screen's action
+ * area): returns its `onLayout`, and keeps the message bar above it while it is
+ * mounted and its scope is active.
+ */
+export function useMessageClearance(): (event: LayoutChangeEvent) => void {
+  const hub = useHub();
+  const scope = useContext(ScopeContext);
+  const active = scope?.active ?? true;
+  const [key] = useState(() => nextClearanceKey++);
+  const [height, setHeight] = useState(0);
   useEffect(() => {
-    if (!setInset) return;
-    setInset(inset);
-    return () => setInset(0);
-  }, [setInset, inset]);
+    hub.setClearance(key, active ? height : 0);
+  }, [hub, key, active, height]);
+  useEffect(() => () => hub.setClearance(key, 0), [hub, key]);
+  return useCallback((event: LayoutChangeEvent) => {
+    setHeight(event.nativeEvent.layout.height);
+  }, []);
 }
 
 const styles = StyleSheet.create({
+  // The margins move onto the pressable so that the whole bar takes the tap.
+  content: { marginHorizontal: 0, marginVertical: 0 },
+  pressable: { paddingHorizontal: 16, paddingVertical: 14 },
   messageText: { color: '#FFFFFF', fontFamily, fontSize: 14 },
 });

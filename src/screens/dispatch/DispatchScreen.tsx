@@ -17,6 +17,7 @@ import { ApiService } from '../../services/apiService';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
+import { useMessageClearance } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
@@ -42,6 +43,7 @@ export function filterCustomers(customers: readonly string[], typed: string): st
 export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchApi }) {
   const { session, snapshot, dialog, answerDialog, barcodeInput } = useDispatchSession(api);
   const [cameraOpen, setCameraOpen] = useState(false);
+  const onActionBarLayout = useMessageClearance();
   const { items, saving, scanning, loadingCustomers } = snapshot;
   const totals = dispatchTotals(items);
 
@@ -152,7 +154,7 @@ export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchAp
         />
       )}
 
-      <View style={styles.actionBar}>
+      <View style={styles.actionBar} onLayout={onActionBarLayout}>
         <AppButton
           mode="contained"
           testID="dispatch.complete"

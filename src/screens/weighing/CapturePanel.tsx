@@ -4,14 +4,16 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
+import { useMessageClearance } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import type { PackingSession, PackingSnapshot, PackingStage } from './packingSession';
 
 export const CapturePanel = memo(function CapturePanel({ session }: { session: PackingSession }) {
   const pending = useSessionValue(session, (s) => s.pendingMasterBarcode !== null);
   const capturing = useSessionValue(session, (s) => s.capturing);
+  const onLayout = useMessageClearance();
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} onLayout={onLayout} testID="weighing.capture">
       {pending ? (
         <AppButton
           mode="contained"

@@ -1,9 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { phoneMetrics } from '../../__tests__/appHarness';
-import { MessageProvider, useShowMessage } from '../MessageProvider';
+import {
+  MessageProvider,
+  MessageScope,
+  useMessageClearance,
+  useShowMessage,
+} from '../MessageProvider';
 import { palette } from '../palette';
 
 function Sender() {
@@ -47,5 +52,109 @@ describe('messages', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+function ScopedSender({ label }: { label: string }) {
+  const show = useShowMessage();
+  return (
+    <Pressable testID={`send.${label}`} onPress={() => show(`From ${label}`)}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A bar at the bottom of `height`, reported as the message bar's floor. */
+function BottomBar({ height }: { height: number }) {
+  const onLayout = useMessageClearance();
+  return (
+    <View
+      testID={`floor.${height}`}
+      onLayout={onLayout}
+      // RNTL runs no layout; the test fires it with this height.
+      style={{ height }}
+    />
+  );
+}
+
+function Screens({ tab, signedIn = true }: { tab: 'a' | 'b'; signedIn?: boolean }) {
+  return (
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <MessageProvider>
+        <ScopedSender label="root" />
+        {signedIn ? (
+          <MessageScope>
+            <BottomBar height={80} />
+            <MessageScope active={tab === 'a'}>
+              <ScopedSender label="a" />
+              <BottomBar height={76} />
+            </MessageScope>
+            <MessageScope active={tab === 'b'}>
+              <ScopedSender label="b" />
+              <BottomBar height={50} />
+            </MessageScope>
+          </MessageScope>
+        ) : null}
+      </MessageProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const layOut = (height: number) =>
+  fireEvent(screen.getByTestId(`floor.${height}`), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+  });
+
+/** The bar's distance from the bottom: the absolute wrapper around it. */
+function barBottom(): number {
+  let node = screen.getByTestId('message.bar').parent;
+  while (node) {
+    const style = StyleSheet.flatten(node.props.style) as { position?: string; bottom?: number };
+    if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+    node = node.parent;
+  }
+  throw new Error('no wrapper with a bottom offset');
+}
+
+describe('messages of a screen', () => {
+  it('goes when tapped', () => {
+    render(<Screens tab="a" />);
+    fireEvent.press(screen.getByTestId('send.a'));
+    fireEvent.press(screen.getByTestId('message.dismiss'));
+    expect(screen.queryByTestId('message.bar')).toBeNull();
+  });
+
+  it('stands above the bars of the shown screen only', () => {
+    const { rerender } = render(<Screens tab="a" />);
+    [80, 76, 50].forEach(layOut);
+    fireEvent.press(screen.getByTestId('send.a'));
+    expect(barBottom()).toBe(80 + 76);
+    rerender(<Screens tab="b" />);
+    fireEvent.press(screen.getByTestId('send.b'));
+    expect(barBottom()).toBe(80 + 50);
+    rerender(<Screens tab="b" signedIn={false} />);
+    fireEvent.press(screen.getByTestId('send.root'));
+    expect(barBottom()).toBe(0);
+  });
+
+  it.each([
+    ['switching to another tab', 'a', <Screens tab="b" />, null],
+    ['signing out', 'a', <Screens tab="a" signedIn={false} />, null],
+    ['switching tab, for a message of no screen', 'root', <Screens tab="b" />, 'From root'],
+  ] as const)('after %s', (_, sender, after, left) => {
+    const { rerender } = render(<Screens tab="a" />);
+    fireEvent.press(screen.getByTestId(`send.${sender}`));
+    expect(screen.getByText(`From ${sender}`)).toBeTruthy();
+    rerender(after);
+    if (left === null) expect(screen.queryByTestId('message.bar')).toBeNull();
+    else expect(screen.getByText(left)).toBeTruthy();
+  });
+
+  it('shows nothing for a hidden screen', () => {
+    render(<Screens tab="a" />);
+    fireEvent.press(screen.getByTestId('send.b'));
+    expect(screen.queryByTestId('message.bar')).toBeNull();
+    fireEvent.press(screen.getByTestId('send.a'));
+    expect(screen.getByText('From a')).toBeTruthy();
   });
 });
