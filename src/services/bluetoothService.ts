@@ -12,6 +12,7 @@ import { asText, isObject } from '../models';
 import { BroadcastStream, type Stream } from './broadcast';
 import { StateError } from './errors';
 import { withinLimit } from './timeLimit';
+import { utf8Encode } from './wire';
 
 export type { Role };
 
@@ -29,22 +30,8 @@ export const HOST_TIMEOUTS_MS = {
 const SERIAL_BYTES_PER_SECOND = 8_000;
 
 export function writeTimeoutMs(data: string): number {
-  const bytes = utf8Length(data);
+  const bytes = utf8Encode(data).length;
   return HOST_TIMEOUTS_MS.writeBase + Math.ceil((2 * bytes * 1000) / SERIAL_BYTES_PER_SECOND);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** The host did not answer a request within its limit; the message is for the operator. */

@@ -14,25 +14,13 @@ function platformRandom(bytes: Uint8Array): Uint8Array {
   return getRandomValues(bytes);
 }
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
 /** 128 random bits as unpadded base64url (22 characters). */
 export function newRequestKey(fill: RandomFill = platformRandom): string {
   const bytes = fill(new Uint8Array(16));
-  let bits = 0;
-  let width = 0;
-  let text = '';
-  for (const byte of bytes) {
-    bits = (bits << 8) | byte;
-    width += 8;
-    while (width >= 6) {
-      width -= 6;
-      text += BASE64URL[(bits >> width) & 63];
-    }
-    bits &= (1 << width) - 1;
-  }
-  if (width > 0) text += BASE64URL[(bits << (6 - width)) & 63];
-  return text;
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /**
