@@ -42,15 +42,6 @@ const stockOf = (code: string) => stockRows(stack, code);
 const bundlesOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'bundle');
 const mastersOf = (code: string) => stockOf(code).filter((row) => row.entry_type === 'master');
 
-function packOneBundlePerMaster(code: string, masterMin: number, masterMax: number): void {
-  stack.db
-    .prepare(
-      `UPDATE products SET bundles_per_master = 1, master_min_weight = ?, master_max_weight = ?
-        WHERE code = ?`,
-    )
-    .run(masterMin, masterMax, code);
-}
-
 const scale = (weight: number, noise?: number) => putOnScale(stack, weight, noise);
 
 function network(setting: Record<string, unknown>): Promise<unknown> {
@@ -83,6 +74,30 @@ async function takeOff(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000 },
   );
+}
+
+/**
+ * One bundle per master: the bundle of `weight` saved and taken off, the printer
+ * connected, so the next pack on the scale is weighed as the master.
+ */
+async function atMasterStage(
+  code: string,
+  product: string,
+  weight: number,
+  masterMax: number,
+): Promise<Page> {
+  stack.db
+    .prepare(
+      `UPDATE products SET bundles_per_master = 1, master_min_weight = 0.1, master_max_weight = ?
+        WHERE code = ?`,
+    )
+    .run(masterMax, code);
+  const page = await openWeighing(product, 'Master 50x30 compact');
+  await scale(weight);
+  await page.getByText(ALL_SAVED).waitFor();
+  await takeOff(page);
+  await connect(page, 'weighing.connectPrinter', PRINTER);
+  return page;
 }
 
 const errorShown = (page: Page) => page.locator(byTestId('message.error'));
@@ -126,13 +141,8 @@ describe('saves whose reply is lost', () => {
   });
 
   it('a master whose reply was dropped is created once and its label printed once on retry', async () => {
-    packOneBundlePerMaster('FW-M12', 0.1, 50);
-    const page = await openWeighing('FLAT WASHER M12 · FW-M12', 'Master 50x30 compact');
     const bundle = 3.05;
-    await scale(bundle);
-    await page.getByText(ALL_SAVED).waitFor();
-    await takeOff(page);
-    await connect(page, 'weighing.connectPrinter', PRINTER);
+    const page = await atMasterStage('FW-M12', 'FLAT WASHER M12 · FW-M12', bundle, 50);
     const jobsBefore = (await printerJobs()).length;
 
     await network({ mode: 'drop-reply', actions: ['master_pack_create'], count: 1 });
@@ -195,13 +205,13 @@ describe('saves whose reply is lost', () => {
 
 describe('instruments that fail', () => {
   it('a printer that stalls on the master label ends in a clear error; the retry prints once', async () => {
-    packOneBundlePerMaster('AB-M16-200', 0.1, 200);
-    const page = await openWeighing('ANCHOR BOLT M16 X 200 · AB-M16-200', 'Master 50x30 compact');
     const bundle = 8.0;
-    await scale(bundle);
-    await page.getByText(ALL_SAVED).waitFor();
-    await takeOff(page);
-    await connect(page, 'weighing.connectPrinter', PRINTER);
+    const page = await atMasterStage(
+      'AB-M16-200',
+      'ANCHOR BOLT M16 X 200 · AB-M16-200',
+      bundle,
+      200,
+    );
     const jobsBefore = (await printerJobs()).length;
 
     await labApi(stack, 'POST', 'devices', { action: 'printer-stall' });
