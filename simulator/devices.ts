@@ -1,7 +1,13 @@
 // The lab's simulated Bluetooth world: the devices in range, the links of the
 // two roles, the scale's stream and the printer's jobs. Links belong to the
 // lab, not to a socket, so an app that reconnects finds them as it left them.
-import type { HostDevice, HostEvent, Role } from '../modules/bluetooth-host/src/protocol';
+import {
+  PRINTER_STATUS_BITS,
+  PRINTER_STATUS_QUERY,
+  type HostDevice,
+  type HostEvent,
+  type Role,
+} from '../modules/bluetooth-host/src/protocol';
 import { jobToSvg, notDrawnSvg } from './labelSvg';
 import { ScaleSim, checkScaleUpdate } from './scale';
 import { parseTspl } from './tspl';
@@ -81,6 +87,53 @@ export const MAX_JOB_PROBLEMS = 100;
 /** Ready takes and answers writes; offline refuses them; stalled takes them and never answers. */
 export type PrinterMode = 'ready' | 'offline' | 'stalled';
 
+/**
+ * What the printer itself reports to a status query. Silent is a ready printer
+ * that does not know the query, as many do not.
+ */
+export const PRINTER_STATUSES = ['ready', 'paper-out', 'head-open', 'paused', 'silent'] as const;
+export type PrinterStatus = (typeof PRINTER_STATUSES)[number];
+
+const STATUS_BYTES: Record<Exclude<PrinterStatus, 'silent'>, number> = {
+  ready: 0,
+  'paper-out': PRINTER_STATUS_BITS.paperOut,
+  'head-open': PRINTER_STATUS_BITS.headOpen,
+  paused: PRINTER_STATUS_BITS.paused,
+};
+
+const STATUS_TEXTS: Record<PrinterStatus, string> = {
+  ready: 'ready',
+  'paper-out': 'out of paper',
+  'head-open': 'head open',
+  paused: 'paused',
+  silent: 'ready, and silent to status queries',
+};
+
+/** How long the printer reports itself printing after it has taken a label. */
+export const PRINT_MS_PER_LABEL = 400;
+
+/** Checks a printer update of the lab API; only `status`, which is required. */
+export function checkPrinterUpdate(body: unknown): { status: PrinterStatus } | { error: string } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { error: 'The printer update must be a JSON object.' };
+  }
+  for (const key of Object.keys(body)) {
+    if (key !== 'status') return { error: `Unknown printer setting "${key}".` };
+  }
+  const status = (body as { status?: unknown }).status;
+  const known = PRINTER_STATUSES.find((s) => s === status);
+  if (known === undefined) {
+    return { error: `"status" must be one of ${PRINTER_STATUSES.join(', ')}.` };
+  }
+  return { status: known };
+}
+
+/** A write's text without its status queries, and how many it held. */
+function splitStatusQueries(data: string): { job: string; queries: number } {
+  const parts = data.split(PRINTER_STATUS_QUERY);
+  return { job: parts.join(''), queries: parts.length - 1 };
+}
+
 interface Write {
   device: SimDevice;
   data: string;
@@ -116,8 +169,12 @@ export class DeviceLab {
   private readonly timers = new Set<NodeJS.Timeout>();
   private streamTimer: NodeJS.Timeout | null = null;
   private printerMode: PrinterMode = 'ready';
+  private printerStatus: PrinterStatus = 'ready';
   /** Writes a stalled printer took and has not answered, oldest first. */
   private held: Write[] = [];
+  /** Jobs a printer that is not ready took into its memory, to print once it is. */
+  private heldJobs: { device: SimDevice; tspl: string }[] = [];
+  private printingUntil = 0;
   private jobs: PrintJob[] = [];
   private nextJobId = 1;
   private entries: LogEntry[] = [];
@@ -307,9 +364,68 @@ export class DeviceLab {
       write.reject(new HostError('The printer link was lost during the write.'));
       return;
     }
-    if (device.kind === 'printer') this.record(device, write.data);
-    else this.log('warn', `${label(device)} is not a printer; the write went nowhere.`);
+    if (device.kind !== 'printer') {
+      this.log('warn', `${label(device)} is not a printer; the write went nowhere.`);
+      write.resolve();
+      return;
+    }
+    // A status query is answered, not printed, wherever it stands in a write.
+    const { job, queries } = splitStatusQueries(write.data);
+    if (queries === 0 || job.trim() !== '') this.takeJob(device, job);
     write.resolve();
+    for (let i = 0; i < queries; i++) this.answerStatusQuery();
+  }
+
+  /**
+   * A printer that is not ready keeps what it is sent in its memory and prints
+   * it once it is ready again, as a label printer does when paper is loaded,
+   * the head closed or the pause ended: the job is not lost, only late.
+   */
+  private takeJob(device: SimDevice, tspl: string): void {
+    if (this.printsJobs()) {
+      this.record(device, tspl);
+      return;
+    }
+    this.heldJobs.push({ device, tspl });
+    this.log(
+      'warn',
+      `Printer is ${STATUS_TEXTS[this.printerStatus]}: it holds the job and prints it once it is ready.`,
+    );
+  }
+
+  private printsJobs(): boolean {
+    return this.printerStatus === 'ready' || this.printerStatus === 'silent';
+  }
+
+  private answerStatusQuery(): void {
+    if (this.printerStatus === 'silent') {
+      this.log('info', 'Printer was asked for its status and, being silent, did not answer.');
+      return;
+    }
+    let status = STATUS_BYTES[this.printerStatus];
+    if (this.now() < this.printingUntil) status |= PRINTER_STATUS_BITS.printing;
+    this.log('info', `Printer answered a status query with 0x${hex(status)}.`);
+    this.emit({ type: 'data', role: 'printer', data: String.fromCharCode(status) });
+  }
+
+  /** Sets what the printer reports; once it can print, the jobs it held are printed in order. */
+  setPrinterStatus(status: PrinterStatus): void {
+    this.printerStatus = status;
+    this.log(
+      status === 'ready' || status === 'silent' ? 'info' : 'warn',
+      `Printer status: ${STATUS_TEXTS[status]}.`,
+    );
+    if (!this.printsJobs()) return;
+    const held = this.heldJobs;
+    this.heldJobs = [];
+    for (const job of held) this.record(job.device, job.tspl);
+  }
+
+  updatePrinter(body: unknown): { error: string } | null {
+    const checked = checkPrinterUpdate(body);
+    if ('error' in checked) return checked;
+    this.setPrinterStatus(checked.status);
+    return null;
   }
 
   /** Keeps the job whatever its text: a job the lab cannot read or draw is a job with problems. */
@@ -339,6 +455,7 @@ export class DeviceLab {
       problems,
     };
     this.jobs.push(job);
+    this.printingUntil = Math.max(this.printingUntil, this.now()) + labels * PRINT_MS_PER_LABEL;
     this.log(
       problems.length > 0 ? 'warn' : 'info',
       `Printed job ${job.id} on ${job.device}` +
@@ -367,8 +484,11 @@ export class DeviceLab {
     this.streamTimer = setInterval(
       () => {
         const { text } = this.scale.read(this.now());
-        // The scale sends whatever link it is on; the app reads only the scale role.
-        for (const role of linked) this.emit({ type: 'data', role, data: text });
+        // The scale sends whatever link it is on. On the printer role the host
+        // passes bytes on as they come, so the reading keeps its line end there.
+        for (const role of linked) {
+          this.emit({ type: 'data', role, data: role === 'scale' ? text : `${text}\r\n` });
+        }
       },
       Math.round(1000 / this.scale.settings.rate),
     );
@@ -384,6 +504,9 @@ export class DeviceLab {
     this.devices = DEVICES.map((d) => ({ ...d }));
     this.scale.reset();
     this.printerMode = 'ready';
+    this.printerStatus = 'ready';
+    this.heldJobs = [];
+    this.printingUntil = 0;
     this.jobs = [];
     this.entries = [];
     this.log('info', 'The lab was reset.');
@@ -396,7 +519,9 @@ export class DeviceLab {
       printer: {
         online: this.printerMode !== 'offline',
         stalled: this.printerMode === 'stalled',
+        status: this.printerStatus,
         heldWrites: this.held.length,
+        heldJobs: this.heldJobs.length,
         jobs: this.jobs.length,
         lastJobId: this.jobs.at(-1)?.id ?? null,
       },
@@ -455,6 +580,10 @@ export class DeviceLab {
     this.streamTimer = null;
     this.listeners.clear();
   }
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, '0');
 }
 
 /** Problems sorted by line (those without one last), at most MAX_JOB_PROBLEMS of them. */

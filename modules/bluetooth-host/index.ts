@@ -6,9 +6,11 @@ export {
   type BluetoothHost,
   type HostSubscription,
 } from './src/BluetoothHost.types';
+export { PRINTER_STATUS_BITS, PRINTER_STATUS_QUERY } from './src/protocol';
 export type {
   HostArgument,
   HostArguments,
+  HostDataEvent,
   HostDevice,
   HostEvent,
   HostEventFrame,

@@ -27,7 +27,9 @@ type Step =
   | { eventsInAnyOrder: HostEvent[] }
   | { scaleSends: string; lab: Record<string, Json>; role: Role }
   | { linkLost: Role }
-  | { printed: string };
+  | { printed: string }
+  | { printerAnswers: string | null; lab: Record<string, Json> }
+  | { printerSent: string };
 
 interface Scenario {
   name: string;
@@ -73,12 +75,32 @@ class LabHost {
   private nextId = 1;
   /** Frames before this index have been checked by an events step. */
   private eventsFrom: number;
+  /** Frames before this index have been checked for the printer's data. */
+  printerFrom: number;
+  /** Jobs before this index have been checked by a printed step. */
+  jobsFrom = 0;
 
   constructor() {
     serveBluetoothSocket(this.lab, this.socket as unknown as WebSocket);
     // The lab greets each new socket with the state of both links: a lab-only
     // courtesy for reconnecting pages, not part of the shared vectors.
     this.eventsFrom = this.socket.frames.length;
+    this.printerFrom = this.eventsFrom;
+  }
+
+  /** The printer's data since the last call, joined, once it holds `length` characters. */
+  async printerText(length: number): Promise<string> {
+    const text = (): string =>
+      this.frames
+        .slice(this.printerFrom)
+        .flatMap((f) => (f.event?.type === 'data' && f.event.role === 'printer' ? [f.event] : []))
+        .map((event) => String(event.data))
+        .join('');
+    await this.until(() => (text().length >= length ? true : undefined), 'The printer data');
+    await jest.advanceTimersByTimeAsync(SETTLE_MS);
+    const sent = text();
+    this.printerFrom = this.frames.length;
+    return sent;
   }
 
   get frames(): Frame[] {
@@ -162,11 +184,25 @@ async function run(host: LabHost, steps: Step[]): Promise<void> {
             .find((f) => f.event?.type === 'data' && f.event.role === step.role)?.event,
         `A reading on the ${step.role} link`,
       );
-      expect(reading).toEqual({ type: 'data', role: step.role, data: step.scaleSends });
+      // The printer role carries bytes as they come: the reading with its line end.
+      const sent = step.role === 'scale' ? step.scaleSends : `${step.scaleSends}\r\n`;
+      expect(reading).toEqual({ type: 'data', role: step.role, data: sent });
+      host.printerFrom = host.frames.length;
     } else if ('linkLost' in step) {
       expect(host.lab.dropLinks(step.linkLost)).toBe(1);
     } else if ('printed' in step) {
-      expect(host.lab.printerJobs().at(-1)?.tspl).toBe(step.printed);
+      const jobs = host.lab.printerJobs();
+      expect(
+        jobs
+          .slice(host.jobsFrom)
+          .map((job) => job.tspl)
+          .join(''),
+      ).toBe(step.printed);
+      host.jobsFrom = jobs.length;
+    } else if ('printerAnswers' in step) {
+      expect(host.lab.updatePrinter(step.lab)).toBeNull();
+    } else if ('printerSent' in step) {
+      expect(await host.printerText(step.printerSent.length)).toBe(step.printerSent);
     } else {
       throw new Error(`Unknown step ${JSON.stringify(step)}`);
     }

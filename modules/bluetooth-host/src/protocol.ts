@@ -1,7 +1,7 @@
 // The Bluetooth host protocol (docs/bluetooth-host-protocol.md) as types: each
 // request method with its argument and result, and the events a host pushes.
-// Types only and importing nothing, so the device lab's Node build can share
-// them without the React Native runtime.
+// Types and two constants, importing nothing, so the device lab's Node build
+// can share them without the React Native runtime.
 
 /** The two links the app keeps. */
 export type Role = 'scale' | 'printer';
@@ -22,7 +22,11 @@ export interface HostMethods {
   /** Answers when the attempt is under way; the link is open once its `connection` event says so. */
   connect: { argument: { role: Role; address: string }; result: null };
   disconnect: { argument: { role: Role }; result: null };
-  /** Only the printer takes writes; `data` is TSPL text, written as UTF-8. */
+  /**
+   * Only the printer takes writes; `data` is TSPL text, written as UTF-8. The
+   * status query `PRINTER_STATUS_QUERY` is a write too; its answer comes back
+   * as a `data` event of the printer.
+   */
   write: { argument: { role: Role; data: string }; result: null };
 }
 
@@ -34,11 +38,39 @@ export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
 export type HostArguments<M extends HostMethod> =
   HostArgument<M> extends null ? [argument?: null] : [argument: HostArgument<M>];
 
+/**
+ * What an instrument sent. From the scale: one whole reading per event, without
+ * its line end. From the printer: its bytes as they arrive, one character per
+ * byte (code points 0 to 255, latin1), with no splitting into lines, so one
+ * answer may come in several events and one event may hold several answers.
+ */
+export interface HostDataEvent {
+  type: 'data';
+  role: Role;
+  data: string;
+}
+
 export type HostEvent =
   | ({ type: 'device' } & HostDevice)
-  /** Text received from an instrument, one whole reading per event. */
-  | { type: 'data'; role: Role; data: string }
+  | HostDataEvent
   | { type: 'connection'; role: Role; connected: boolean };
+
+/**
+ * The TSPL status query (ESC ! ?), sent with `write`. A printer that knows it
+ * answers with one status byte; many printers do not answer at all.
+ */
+export const PRINTER_STATUS_QUERY = '\u001b!?';
+
+/** The bits of the printer's status byte; 0 is ready. */
+export const PRINTER_STATUS_BITS = {
+  headOpen: 0x01,
+  paperJam: 0x02,
+  paperOut: 0x04,
+  ribbonOut: 0x08,
+  paused: 0x10,
+  printing: 0x20,
+  otherError: 0x80,
+} as const;
 
 /** A request over the device lab's socket; `id` comes back in the reply. */
 export interface HostRequestFrame {

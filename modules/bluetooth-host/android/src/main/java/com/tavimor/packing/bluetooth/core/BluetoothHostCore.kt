@@ -2,8 +2,9 @@ package com.tavimor.packing.bluetooth.core
 
 // The Bluetooth host's behaviour, independent of Android: the requests of the
 // host protocol (docs/bluetooth-host-protocol.md), one link per role, the
-// readers of the instruments' streams and the printer's writes. Every request
-// is answered exactly once; answers and events leave in order from one thread.
+// readers of the instruments' streams (the scale's readings, the printer's
+// bytes) and the printer's writes. Every request is answered exactly once;
+// answers and events leave in order from one thread.
 
 import java.io.IOException
 import java.util.concurrent.ExecutorService
@@ -335,15 +336,23 @@ class BluetoothHostCore(
     }
 
     private fun read() {
-      val lines = LineSplitter(settings.maxLineBytes) { text ->
+      val publish = { text: String ->
         synchronized(lock) { if (links[role] === this@Link) emit(dataEvent(role, text)) }
       }
+      // The scale's stream is cut into readings. The printer's bytes go on as
+      // they arrive, one character per byte: its status answer is a single byte
+      // that may be 0 and is never followed by a line end.
+      val lines = if (role == SCALE) LineSplitter(settings.maxLineBytes, publish) else null
       val buffer = ByteArray(1024)
       try {
         while (true) {
           val count = serial.input.read(buffer)
           if (count < 0) break
-          lines.feed(buffer, 0, count)
+          if (lines != null) {
+            lines.feed(buffer, 0, count)
+          } else if (count > 0) {
+            publish(String(buffer, 0, count, Charsets.ISO_8859_1))
+          }
         }
       } catch (e: IOException) {
         // A read error ends the link like the end of the stream does.

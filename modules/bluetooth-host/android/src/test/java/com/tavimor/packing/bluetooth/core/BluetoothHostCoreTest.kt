@@ -260,7 +260,7 @@ class BluetoothHostCoreTest {
     val link = connect("printer", printer)
     link.send("1.250")
     link.breakLink()
-    events.expect(connection("printer", false))
+    events.expect(data("printer", "1.250"), connection("printer", false))
     assertEquals("Printer is not connected.", core.call("write", mapOf("role" to "printer", "data" to "x")).error())
   }
 
@@ -315,10 +315,37 @@ class BluetoothHostCoreTest {
   }
 
   @Test
-  fun `a data event names the role of its link`() {
+  fun `a data event names the role of its link, and the printer role's bytes are not cut into lines`() {
     val link = connect("printer", scale)
-    link.send("1.000 kg\n")
-    events.expect(data("printer", "1.000 kg"))
+    link.send("1.000 kg\r\n")
+    assertEquals("1.000 kg\r\n", events.printerText(10))
+    events.expectNone()
+  }
+
+  // The printer's bytes.
+
+  @Test
+  fun `the printer's bytes arrive as they come, one character per byte`() {
+    val link = connect("printer", printer)
+    val bytes = byteArrayOf(0x00, 0x04, 0x0d, 0x0a, 0x7f, 0x80.toByte(), 0xc3.toByte(), 0xa9.toByte(), 0xff.toByte())
+    link.sendBytes(bytes.copyOfRange(0, 1))
+    events.expect(data("printer", "\u0000"))
+    link.sendBytes(bytes.copyOfRange(1, bytes.size))
+    // No UTF-8 decoding: é's two bytes stay two characters.
+    assertEquals("\u0004\r\n\u007f\u0080\u00c3\u00a9\u00ff", events.printerText(8))
+    events.expectNone()
+  }
+
+  @Test
+  fun `a status query is written as its three bytes and the printer's answer comes back as its data`() {
+    printer.statusAnswer = byteArrayOf(0x04)
+    val link = connect("printer", printer)
+    assertNull(core.call("write", mapOf("role" to "printer", "data" to "\u001b!?")).result())
+    assertArrayEquals(STATUS_QUERY, link.takeWritten())
+    events.expect(data("printer", "\u0004"))
+    printer.statusAnswer = null
+    assertNull(core.call("write", mapOf("role" to "printer", "data" to "\u001b!?")).result())
+    events.expectNone()
   }
 
   // Writing.

@@ -98,7 +98,28 @@ class FakeDevice(
   /** What opening its serial port fails with; null when it opens. */
   val linkError: String? = null
 ) {
+  /** What it answers to each status query (ESC ! ?); null for a printer that does not answer. */
+  @Volatile
+  var statusAnswer: ByteArray? = null
+
   fun info() = DeviceInfo(name, address, bonded)
+}
+
+val STATUS_QUERY = byteArrayOf(0x1b, '!'.toByte(), '?'.toByte())
+
+/** How often `query` occurs in `bytes[off, off + len)`. */
+fun occurrences(bytes: ByteArray, off: Int, len: Int, query: ByteArray): Int {
+  var count = 0
+  var i = off
+  while (i + query.size <= off + len) {
+    if ((query.indices).all { bytes[i + it] == query[it] }) {
+      count++
+      i += query.size
+    } else {
+      i++
+    }
+  }
+  return count
 }
 
 /** A serial link whose device end the test drives. */
@@ -136,6 +157,8 @@ class FakeLink(val device: FakeDevice) : SerialLink {
           if (closedLatch.await(wait, TimeUnit.MILLISECONDS)) throw IOException("Socket closed")
         }
         synchronized(written) { written.write(b, off, len) }
+        val answer = device.statusAnswer
+        if (answer != null) repeat(occurrences(b, off, len, STATUS_QUERY)) { fromDevice.write(answer) }
       } finally {
         writesInFlight.decrementAndGet()
       }
@@ -277,6 +300,18 @@ class EventLog : (Map<String, Any?>) -> Unit {
 
   fun expect(vararg events: Map<String, Any?>) {
     for (event in events) assertEquals(event, next())
+  }
+
+  /** The printer's data events joined, taken until they hold `count` characters. */
+  fun printerText(count: Int): String {
+    val text = StringBuilder()
+    while (text.length < count) {
+      val event = next()
+      assertEquals("type", "data", event["type"])
+      assertEquals("role", "printer", event["role"])
+      text.append(event["data"] as String)
+    }
+    return text.toString()
   }
 
   /** Nothing more arrives within a short while. */

@@ -58,12 +58,27 @@ class SharedVectorsTest(private val name: String, private val scenario: Map<Stri
             link.send(text.substring(0, text.length / 2))
             link.send(text.substring(text.length / 2) + "\r\n")
           }
-          assertEquals(where, BluetoothHostCore.dataEvent(step.getValue("role") as String, text), events.nextData())
+          val role = step.getValue("role") as String
+          if (role == BluetoothHostCore.PRINTER) {
+            // The printer role's bytes come as they arrive, line end and all.
+            assertEquals(where, "$text\r\n", events.printerText("$text\r\n".length))
+          } else {
+            assertEquals(where, BluetoothHostCore.dataEvent(role, text), events.nextData())
+          }
+        }
+        step.containsKey("printerAnswers") -> {
+          val answer = (step["printerAnswers"] as String?)?.toByteArray(Charsets.ISO_8859_1)
+          for (device in radio.devices.values) if (device.kind == "printer") device.statusAnswer = answer
+        }
+        step.containsKey("printerSent") -> {
+          val expected = step.getValue("printerSent") as String
+          assertEquals(where, expected, events.printerText(expected.length))
+          assertEquals("$where: more printer data", null, events.nextData(SETTLE_MS))
         }
         step.containsKey("linkLost") -> linkOf(step.getValue("linkLost") as String).end()
         step.containsKey("printed") -> {
           val expected = (step.getValue("printed") as String).toByteArray(Charsets.UTF_8)
-          assertArrayEquals(where, expected, linkOf("printer").takeWritten())
+          assertArrayEquals(where, expected, withoutStatusQueries(linkOf("printer").takeWritten()))
         }
         else -> throw AssertionError("$where: unknown step $step")
       }
@@ -106,11 +121,37 @@ class SharedVectorsTest(private val name: String, private val scenario: Map<Stri
       return taken
     }
 
-    fun nextData(): Map<String, Any?>? = data.poll(WAIT_MS, TimeUnit.MILLISECONDS)
+    fun nextData(waitMs: Long = WAIT_MS): Map<String, Any?>? = data.poll(waitMs, TimeUnit.MILLISECONDS)
+
+    /** The printer's data events joined, taken until they hold `count` characters. */
+    fun printerText(count: Int): String {
+      val text = StringBuilder()
+      while (text.length < count) {
+        val event = nextData() ?: break
+        assertEquals("role", BluetoothHostCore.PRINTER, event["role"])
+        text.append(event["data"] as String)
+      }
+      return text.toString()
+    }
   }
 
   companion object {
     private const val SETTLE_MS = 100L
+
+    /** What a printer prints: the status queries are answered, not printed. */
+    private fun withoutStatusQueries(bytes: ByteArray): ByteArray {
+      val out = java.io.ByteArrayOutputStream()
+      var i = 0
+      while (i < bytes.size) {
+        if (occurrences(bytes, i, minOf(STATUS_QUERY.size, bytes.size - i), STATUS_QUERY) == 1) {
+          i += STATUS_QUERY.size
+        } else {
+          out.write(bytes[i].toInt())
+          i++
+        }
+      }
+      return out.toByteArray()
+    }
 
     private val vectors: Map<String, Any?> by lazy { MiniJson.parse(vectorsFile().readText(Charsets.UTF_8)).asMap() }
 
