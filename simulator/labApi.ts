@@ -1,6 +1,6 @@
 // The lab page (/lab) and the small HTTP API that it and the tests drive
 // (/lab/api/...): the devices' state, the scale's settings, the printer's
-// jobs, device actions and the network's faults.
+// status and jobs, device actions and the network's faults.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -132,6 +132,12 @@ export function labApi(devices: DeviceLab, network: NetworkFaults) {
         const failed = devices.updateScale(request.body);
         if (failed) throw new LabError(400, failed.error);
         return sendJson(reply, 200, devices.state().scale);
+      });
+
+      writes.put('/printer', async (request, reply) => {
+        const failed = devices.updatePrinter(request.body);
+        if (failed) throw new LabError(400, failed.error);
+        return sendJson(reply, 200, devices.state().printer);
       });
 
       writes.post('/devices', async (request, reply) =>

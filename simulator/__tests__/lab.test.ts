@@ -418,6 +418,70 @@ describe('a stalled printer', () => {
   });
 });
 
+describe("the printer's status", () => {
+  const LABEL = 'SIZE 50 mm,30 mm\nCLS\nTEXT 10,10,"0",0,1,1,"HELD"\nPRINT 1,1\n';
+  const QUERY = '\u001b!?';
+
+  async function linkedPrinter(): Promise<HostClient> {
+    const host = await client();
+    await host.call('connect', { role: 'printer', address: PRINTER });
+    return host;
+  }
+
+  /** The printer's answer to one status query; null when none comes. */
+  async function ask(host: HostClient): Promise<string | null> {
+    const from = host.frames.length;
+    expect(await host.call('write', { role: 'printer', data: QUERY })).toMatchObject({
+      result: null,
+    });
+    const answer = await host
+      .next((f) => host.frames.indexOf(f) >= from && f.event?.role === 'printer', 300)
+      .catch(() => null);
+    return answer === null ? null : String(answer.event?.data);
+  }
+
+  it.each([
+    ['ready', '\u0000'],
+    ['paper-out', '\u0004'],
+    ['head-open', '\u0001'],
+    ['paused', '\u0010'],
+    ['silent', null],
+  ])(
+    'a printer set %s answers the query with %j and prints no job for it',
+    async (status, byte) => {
+      const host = await linkedPrinter();
+      expect((await api('PUT', 'printer', { status })).json).toMatchObject({ status, jobs: 0 });
+      expect(await ask(host)).toBe(byte);
+      expect((await api('GET', 'printer/jobs')).json.jobs).toEqual([]);
+    },
+  );
+
+  it('drops held jobs on a reset, and starts ready', async () => {
+    const host = await linkedPrinter();
+    await api('PUT', 'printer', { status: 'paused' });
+    await host.call('write', { role: 'printer', data: LABEL });
+    await api('POST', 'devices', { action: 'reset' });
+    expect((await api('GET', 'state')).json.printer).toMatchObject({
+      status: 'ready',
+      heldJobs: 0,
+      jobs: 0,
+    });
+  });
+
+  it.each([
+    [{ status: 'jammed' }, /"status" must be one of ready, paper-out, head-open, paused, silent\./],
+    [{}, /"status" must be one of/],
+    [{ status: 'ready', online: false }, /Unknown printer setting "online"\./],
+    [[], /must be a JSON object/],
+  ])('refuses the printer update %j and changes nothing', async (body, message) => {
+    await api('PUT', 'printer', { status: 'paused' });
+    const { status, json } = await api('PUT', 'printer', body);
+    expect(status).toBe(400);
+    expect(json.error).toMatch(message);
+    expect((await api('GET', 'state')).json.printer).toMatchObject({ status: 'paused' });
+  });
+});
+
 describe('the lab API', () => {
   it.each([
     [{ weight: 'heavy' }, /"weight" must be a number/],

@@ -28,7 +28,9 @@ interface LabState {
   printer: {
     online: boolean;
     stalled: boolean;
+    status: PrinterStatus;
     heldWrites: number;
+    heldJobs: number;
     jobs: number;
     lastJobId: number | null;
   };
@@ -42,6 +44,16 @@ interface LabState {
   links: Record<Role, LinkState>;
   log: LogEntry[];
 }
+
+type PrinterStatus = 'ready' | 'paper-out' | 'head-open' | 'paused' | 'silent';
+
+const PRINTER_STATUS_TEXT: Record<PrinterStatus, string> = {
+  ready: 'ready',
+  'paper-out': 'paper out',
+  'head-open': 'head open',
+  paused: 'paused',
+  silent: 'silent',
+};
 
 interface PrintJob {
   id: number;
@@ -155,6 +167,26 @@ function networkPill(network: LabState['network']): void {
   if (network.remaining !== null) parts.push(`${network.remaining} left`);
   pill.textContent = parts.join(' · ');
   pill.className = 'pill busy';
+}
+
+function printerPill(printer: LabState['printer']): void {
+  const pill = element('printer-state');
+  const parts = [PRINTER_STATUS_TEXT[printer.status]];
+  if (printer.heldJobs > 0) {
+    parts.push(`holds ${printer.heldJobs} job${printer.heldJobs === 1 ? '' : 's'}`);
+  }
+  if (!printer.online) parts.push('offline');
+  else if (printer.stalled) parts.push('stalls');
+  pill.textContent = parts.join(' · ');
+  const fine = (printer.status === 'ready' || printer.status === 'silent') && printer.online;
+  pill.className =
+    fine && !printer.stalled
+      ? 'pill ok'
+      : printer.status === 'paused' || printer.stalled
+        ? 'pill busy'
+        : 'pill bad';
+  const select = element<HTMLSelectElement>('printer-status');
+  if (document.activeElement !== select) select.value = printer.status;
 }
 
 function renderDevices(devices: LabState['devices']): void {
@@ -281,7 +313,9 @@ async function refresh(): Promise<void> {
     ? 'Lab running · printer offline'
     : state.printer.stalled
       ? 'Lab running · printer stalls'
-      : 'Lab running';
+      : state.printer.status !== 'ready' && state.printer.status !== 'silent'
+        ? `Lab running · printer ${PRINTER_STATUS_TEXT[state.printer.status]}`
+        : 'Lab running';
   status.className = 'chip';
   element('reading').textContent = state.scale.reading;
   const moving = element('moving');
@@ -296,6 +330,7 @@ async function refresh(): Promise<void> {
   renderDevices(state.devices);
   element<HTMLInputElement>('printer-online').checked = state.printer.online;
   element<HTMLInputElement>('printer-stall').checked = state.printer.stalled;
+  printerPill(state.printer);
   networkPill(state.network);
   renderLog(state.log);
   await renderJobs(state.printer.lastJobId);
@@ -337,6 +372,10 @@ function wire(): void {
     void call('POST', '/lab/api/devices', {
       action: online ? 'printer-online' : 'printer-offline',
     });
+  });
+  element<HTMLSelectElement>('printer-status').addEventListener('change', (event) => {
+    const status = (event.currentTarget as HTMLSelectElement).value;
+    void call('PUT', '/lab/api/printer', { status });
   });
   element<HTMLInputElement>('printer-stall').addEventListener('change', (event) => {
     const stalls = (event.currentTarget as HTMLInputElement).checked;
