@@ -1,0 +1,665 @@
+// The Bluetooth host of the browser build outside the device lab: the scale and
+// the printer as Bluetooth serial ports (RFCOMM, Serial Port Profile) through
+// Web Serial, in Chrome on Android. It speaks the protocol of
+// docs/bluetooth-host-protocol.md with the native host's texts and rules.
+import type { BluetoothHost } from './BluetoothHost.types';
+import type { HostArgument, HostDevice, HostEvent, HostMethod, Role } from './protocol';
+
+/** The Serial Port Profile's service class. */
+export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
+
+/** Where the names of the granted ports are kept, in the order the browser lists them. */
+export const PORT_NAMES_KEY = 'bluetooth_serial_ports';
+
+export const WEB_SERIAL_MESSAGES = {
+  noSerial:
+    'This browser cannot reach Bluetooth instruments. Open the terminal in Chrome on Android.',
+  insecure:
+    'Bluetooth instruments need the terminal’s secure address: open it with https://, not http://.',
+  noRole: 'The request names no role.',
+  needsAddress: 'connect needs an address text.',
+  needsData: 'write needs a data text.',
+  onlyPrinter: 'Only the printer takes writes.',
+  printerNotConnected: 'Printer is not connected.',
+  replaced: 'The connection attempt was replaced by another.',
+  cancelled: 'The connection attempt was cancelled.',
+  writeLost: 'The printer link was lost during the write.',
+  chooserRefused:
+    'Chrome did not open its device list. Tap the scan button again to choose a device.',
+  unknownMethod: (method: string) => `Unknown method: ${method}.`,
+  needsMap: (method: string) => `${method} needs a map argument.`,
+  unknownRole: (role: string) => `Unknown role: ${role}.`,
+  noDevice: (address: string) => `No device with address ${address}.`,
+  inUse: (name: string, role: Role) => `${name} is already connected as the ${role}.`,
+  noAnswer: (name: string) =>
+    `${name} did not answer in time. Check that it is switched on and in range.`,
+  openFailed: (name: string, reason: string) =>
+    `Could not open ${name} (${reason}). Check that it is switched on and in range.`,
+  writeTimedOut: (seconds: number) =>
+    `The printer did not take the job within ${seconds} second${seconds === 1 ? '' : 's'}, ` +
+    'so its link was closed. Check the printer, then connect it again.',
+  failed: (reason: string) => `Bluetooth failed: ${reason}`,
+} as const;
+
+/** What a port tells of itself; a Bluetooth port names its service class. */
+export interface SerialPortInfo {
+  usbVendorId?: number;
+  usbProductId?: number;
+  bluetoothServiceClassId?: number | string;
+}
+
+/** The parts of Web Serial's SerialPort that the host uses. */
+export interface SerialPortLike {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  getInfo(): SerialPortInfo;
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  addEventListener(type: 'disconnect', listener: () => void): void;
+  removeEventListener(type: 'disconnect', listener: () => void): void;
+}
+
+export interface SerialRequestOptions {
+  filters?: { bluetoothServiceClassId?: number | string }[];
+  allowedBluetoothServiceClassIds?: (number | string)[];
+}
+
+/** The parts of `navigator.serial` that the host uses. */
+export interface SerialLike {
+  getPorts(): Promise<SerialPortLike[]>;
+  requestPort(options?: SerialRequestOptions): Promise<SerialPortLike>;
+}
+
+/** The plain settings store: the page's localStorage in the browser. */
+export interface NameStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface WebSerialHostOptions {
+  serial: SerialLike;
+  store: NameStore;
+  /**
+   * Asks the operator to name a port just granted; null or blank keeps the
+   * suggestion. Web Serial tells the page no device name.
+   */
+  askName?: (suggested: string) => string | null;
+  /** A new identifier for a port granted for the first time. */
+  newId?: () => string;
+  /** Pairing is Chrome's; this bounds opening the link. */
+  connectTimeoutMs?: number;
+  /** The longest scale reading kept; a longer line is dropped. */
+  maxLineBytes?: number;
+}
+
+/**
+ * A write's own limit: 4 s plus the transfer at 8 kB/s, as the native host
+ * has it. It stays below the bridge's limit for the same text, so the
+ * operator reads this host's message, which says the link was closed.
+ */
+export function hostWriteTimeoutMs(bytes: number): number {
+  return 4_000 + Math.floor((bytes * 1000) / 8_000);
+}
+
+const BAUD_RATE = 9600;
+const CR = 13;
+const LF = 10;
+/**
+ * How long `startDiscovery` waits for the chooser to be refused outright (no
+ * user activation, a blocking policy) before it answers that it is open.
+ */
+const CHOOSER_REFUSAL_MS = 250;
+
+interface PortRecord {
+  id: string;
+  name: string;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorName(error: unknown): string {
+  return isMap(error) && typeof error.name === 'string' ? error.name : '';
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error || (isMap(error) && typeof error.message === 'string')) {
+    return String((error as { message: unknown }).message) || errorName(error) || 'unknown error';
+  }
+  return String(error);
+}
+
+class HostError extends Error {}
+
+function mapArgument(method: string, argument: unknown): Record<string, unknown> {
+  if (!isMap(argument)) throw new HostError(WEB_SERIAL_MESSAGES.needsMap(method));
+  return argument;
+}
+
+function roleOf(map: Record<string, unknown>): Role {
+  const role = map.role;
+  if (typeof role !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.noRole);
+  if (role !== 'scale' && role !== 'printer') {
+    throw new HostError(WEB_SERIAL_MESSAGES.unknownRole(role));
+  }
+  return role;
+}
+
+/**
+ * Cuts a byte stream into readings as the native host does: a reading ends at
+ * CR, LF or CRLF (also split across reads), empty lines are skipped, and a
+ * line longer than `maxBytes` is dropped whole up to its line end.
+ */
+export class LineSplitter {
+  private readonly line: Uint8Array;
+  private length = 0;
+  private afterCr = false;
+  private overlong = false;
+  private readonly decoder = new TextDecoder('utf-8');
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly onLine: (text: string) => void,
+  ) {
+    this.line = new Uint8Array(maxBytes);
+  }
+
+  feed(bytes: Uint8Array): void {
+    for (const b of bytes) {
+      if (b === CR || b === LF) {
+        const secondHalfOfCrLf = b === LF && this.afterCr;
+        this.afterCr = b === CR;
+        if (!secondHalfOfCrLf) this.endLine();
+        continue;
+      }
+      this.afterCr = false;
+      if (this.overlong) continue;
+      if (this.length === this.maxBytes) {
+        this.overlong = true;
+        this.length = 0;
+        continue;
+      }
+      this.line[this.length++] = b;
+    }
+  }
+
+  private endLine(): void {
+    if (!this.overlong && this.length > 0) {
+      this.onLine(this.decoder.decode(this.line.subarray(0, this.length)));
+    }
+    this.length = 0;
+    this.overlong = false;
+  }
+}
+
+/** Bytes as text, one character per byte (code points 0–255). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const step = 4096;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return text;
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return `serial-${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function browserAskName(suggested: string): string | null {
+  const ask = (globalThis as { prompt?: (message: string, value: string) => string | null }).prompt;
+  if (typeof ask !== 'function') return null;
+  return ask('Name this instrument, for example as Chrome listed it:', suggested);
+}
+
+interface Link {
+  role: Role;
+  port: SerialPortLike;
+  record: PortRecord;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  writer: WritableStreamDefaultWriter<Uint8Array>;
+  /** Writes go one after another. */
+  writes: Promise<void>;
+  onDisconnect: () => void;
+  closing: Promise<void> | null;
+}
+
+interface Attempt {
+  settle(error: string | null): boolean;
+}
+
+export function createWebSerialBluetoothHost(options: WebSerialHostOptions): BluetoothHost {
+  const { serial, store } = options;
+  const askName = options.askName ?? browserAskName;
+  const newId = options.newId ?? randomId;
+  const connectTimeoutMs = options.connectTimeoutMs ?? 18_000;
+  const maxLineBytes = options.maxLineBytes ?? 256;
+  const listeners = new Set<{ onEvent: (event: unknown) => void }>();
+  /** Ports seen in this page, with the record each was given. */
+  const known = new Map<SerialPortLike, PortRecord>();
+  const links = new Map<Role, Link>();
+  const attempts = new Map<Role, Attempt>();
+  /** A port being closed; opening it again waits for that. */
+  const closing = new Map<SerialPortLike, Promise<void>>();
+
+  function emit(event: HostEvent): void {
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
+      try {
+        listener.onEvent(event);
+      } catch (error) {
+        // A failing listener must not stop the others nor the reader.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+
+  function storedRecords(): PortRecord[] {
+    try {
+      const parsed: unknown = JSON.parse(store.getItem(PORT_NAMES_KEY) ?? '[]');
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (item): item is PortRecord =>
+          isMap(item) && typeof item.id === 'string' && typeof item.name === 'string',
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  function saveRecords(records: PortRecord[]): void {
+    try {
+      store.setItem(PORT_NAMES_KEY, JSON.stringify(records));
+    } catch {
+      // A full or blocked store costs the names after a reload, not the link.
+    }
+  }
+
+  function isBluetooth(port: SerialPortLike): boolean {
+    try {
+      return port.getInfo().bluetoothServiceClassId !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The granted Bluetooth ports with their records. Web Serial gives a port no
+   * identity that outlives the page, so a port new to this page takes the
+   * first stored record that no port of the page holds, in the browser's order.
+   */
+  async function grantedPorts(skip?: SerialPortLike): Promise<[SerialPortLike, PortRecord][]> {
+    const ports = (await serial.getPorts()).filter((port) => port !== skip && isBluetooth(port));
+    const records = storedRecords();
+    const held = new Set([...known.values()].map((r) => r.id));
+    const free = records.filter((r) => !held.has(r.id));
+    let changed = false;
+    for (const port of ports) {
+      if (known.has(port)) continue;
+      let record = free.shift();
+      if (!record) {
+        record = { id: newId(), name: defaultName(records) };
+        records.push(record);
+        changed = true;
+      }
+      known.set(port, record);
+    }
+    if (changed) saveRecords(records);
+    return ports.map((port) => [port, known.get(port)!]);
+  }
+
+  function defaultName(records: PortRecord[]): string {
+    const taken = new Set(records.map((r) => r.name));
+    let n = records.length + 1;
+    while (taken.has(`Serial device ${n}`)) n++;
+    return `Serial device ${n}`;
+  }
+
+  /** A port the operator has just granted: named, kept, and reported as a device. */
+  async function granted(port: SerialPortLike): Promise<void> {
+    // The ports granted before come first, so that they keep their records.
+    await grantedPorts(port).catch(() => undefined);
+    let record = known.get(port);
+    if (!record) {
+      const records = storedRecords();
+      const suggested = defaultName(records);
+      let name = suggested;
+      try {
+        name = askName(suggested)?.trim() || suggested;
+      } catch {
+        // No way to ask: the plain name stays.
+      }
+      record = { id: newId(), name };
+      // After the records of ports granted earlier, where the browser lists it.
+      records.push(record);
+      saveRecords(records);
+      known.set(port, record);
+    }
+    emit({ type: 'device', ...deviceMap(record) });
+  }
+
+  function deviceMap(record: PortRecord): HostDevice {
+    // Granted is what pairing means here: Chrome's chooser pairs when needed.
+    return { name: record.name, address: record.id, bonded: true };
+  }
+
+  function startDiscovery(): Promise<null> {
+    // Chrome shows its chooser only within the user activation of a tap, so
+    // requestPort must be called before anything here awaits: the picker's
+    // scan (opening the sheet, or its scan button) reaches this within the
+    // few seconds that activation lasts.
+    let chosen: Promise<SerialPortLike>;
+    try {
+      chosen = serial.requestPort({
+        filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE }],
+        allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE],
+      });
+    } catch (error) {
+      chosen = Promise.reject(error);
+    }
+    const outcome = chosen.then(
+      (port) => granted(port).then(() => null),
+      (error: unknown) => {
+        // Closing the chooser without a choice is the operator's answer, not a fault.
+        if (errorName(error) === 'NotFoundError') return null;
+        return errorName(error) === 'SecurityError'
+          ? WEB_SERIAL_MESSAGES.chooserRefused
+          : WEB_SERIAL_MESSAGES.failed(reasonOf(error));
+      },
+    );
+    // The chooser stays open as long as the operator likes: the request answers
+    // once it is open, unless it was refused at once.
+    return new Promise<null>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(null), CHOOSER_REFUSAL_MS);
+      void outcome.then((refusal) => {
+        clearTimeout(timer);
+        if (refusal) reject(new HostError(refusal));
+        else resolve(null);
+      });
+    });
+  }
+
+  async function connect(argument: unknown): Promise<null> {
+    const map = mapArgument('connect', argument);
+    const role = roleOf(map);
+    const address = map.address;
+    if (typeof address !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsAddress);
+
+    // The attempt is the role's at once, so a disconnect or a second connect
+    // sent right after this one ends it even while the port is looked up.
+    let settled = false;
+    let fail: (message: string) => void = () => {};
+    const ended = new Promise<string>((resolve) => (fail = resolve));
+    const attempt: Attempt = {
+      settle(error) {
+        if (settled) return false;
+        settled = true;
+        if (attempts.get(role) === attempt) attempts.delete(role);
+        if (error !== null) fail(error);
+        return true;
+      },
+    };
+    attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.replaced);
+    attempts.set(role, attempt);
+
+    const found = (await grantedPorts()).find(([, record]) => record.id === address);
+    if (settled) throw new HostError(await ended);
+    if (!found) {
+      attempt.settle(null);
+      throw new HostError(WEB_SERIAL_MESSAGES.noDevice(address));
+    }
+    const [port, record] = found;
+    const other: Role = role === 'scale' ? 'printer' : 'scale';
+    if (links.get(other)?.port === port) {
+      attempt.settle(null);
+      throw new HostError(WEB_SERIAL_MESSAGES.inUse(record.name, other));
+    }
+    // The old link closes silently: the app is already waiting for the new one.
+    const old = links.get(role);
+    if (old) {
+      links.delete(role);
+      void closeLink(old);
+    }
+    const deadline = setTimeout(
+      () => attempt.settle(WEB_SERIAL_MESSAGES.noAnswer(record.name)),
+      connectTimeoutMs,
+    );
+
+    const opening = (async (): Promise<Link> => {
+      await closing.get(port);
+      if (settled) throw new HostError('');
+      await port.open({ baudRate: BAUD_RATE });
+      const writable = port.writable;
+      if (!writable) throw new Error('the port has no output');
+      const link: Link = {
+        role,
+        port,
+        record,
+        reader: null,
+        writer: writable.getWriter(),
+        writes: Promise.resolve(),
+        onDisconnect: () => lost(link),
+        closing: null,
+      };
+      return link;
+    })();
+
+    const result = await Promise.race([
+      opening.then(
+        (link) => ({ link }),
+        (error: unknown) => ({ error }),
+      ),
+      ended.then((message) => ({ message })),
+    ]);
+    clearTimeout(deadline);
+    if ('message' in result) {
+      // Given up while opening: a port that opens late is closed again.
+      opening.then((link) => closeLink(link)).catch(() => undefined);
+      throw new HostError(result.message);
+    }
+    if ('error' in result) {
+      const message =
+        result.error instanceof HostError
+          ? WEB_SERIAL_MESSAGES.cancelled
+          : WEB_SERIAL_MESSAGES.openFailed(record.name, reasonOf(result.error));
+      if (attempt.settle(message)) throw new HostError(message);
+      throw new HostError(await ended);
+    }
+    if (!attempt.settle(null)) {
+      void closeLink(result.link);
+      throw new HostError(await ended);
+    }
+    const link = result.link;
+    links.set(role, link);
+    port.addEventListener('disconnect', link.onDisconnect);
+    void read(link);
+    // After the reply, as the native host sends it.
+    void Promise.resolve().then(() => {
+      if (links.get(role) === link) emit({ type: 'connection', role, connected: true });
+    });
+    return null;
+  }
+
+  async function read(link: Link): Promise<void> {
+    const readable = link.port.readable;
+    if (!readable) {
+      lost(link);
+      return;
+    }
+    const reader = readable.getReader();
+    link.reader = reader;
+    const deliver = (data: string): void => {
+      if (links.get(link.role) === link) emit({ type: 'data', role: link.role, data });
+    };
+    // The scale's readings are whole lines; the printer's answers pass on as they come.
+    const lines = link.role === 'scale' ? new LineSplitter(maxLineBytes, deliver) : null;
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (!value || value.length === 0) continue;
+        if (lines) lines.feed(value);
+        else deliver(latin1(value));
+      }
+    } catch {
+      // A read error ends the link as the end of the stream does.
+    } finally {
+      try {
+        reader.releaseLock();
+      } catch {
+        // Already released.
+      }
+    }
+    lost(link);
+  }
+
+  /** The link ended without being asked to: the app hears of it once. */
+  function lost(link: Link): void {
+    if (links.get(link.role) === link) {
+      links.delete(link.role);
+      emit({ type: 'connection', role: link.role, connected: false });
+    }
+    void closeLink(link);
+  }
+
+  function closeLink(link: Link): Promise<void> {
+    if (link.closing) return link.closing;
+    link.port.removeEventListener('disconnect', link.onDisconnect);
+    const done = (async () => {
+      await link.reader?.cancel().catch(() => undefined);
+      await link.writer.abort().catch(() => undefined);
+      try {
+        link.writer.releaseLock();
+      } catch {
+        // Already released.
+      }
+      // The reader's loop releases its lock once its read has ended.
+      await Promise.resolve();
+      await link.port.close().catch(() => undefined);
+    })();
+    link.closing = done;
+    closing.set(link.port, done);
+    void done.then(() => {
+      if (closing.get(link.port) === done) closing.delete(link.port);
+    });
+    return done;
+  }
+
+  async function disconnect(argument: unknown): Promise<null> {
+    const role = roleOf(mapArgument('disconnect', argument));
+    attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.cancelled);
+    const link = links.get(role);
+    if (link) {
+      links.delete(role);
+      emit({ type: 'connection', role, connected: false });
+      await closeLink(link);
+    }
+    return null;
+  }
+
+  function write(argument: unknown): Promise<null> {
+    const map = mapArgument('write', argument);
+    const role = roleOf(map);
+    const data = map.data;
+    if (typeof data !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsData);
+    if (role !== 'printer') throw new HostError(WEB_SERIAL_MESSAGES.onlyPrinter);
+    const link = links.get('printer');
+    if (!link) throw new HostError(WEB_SERIAL_MESSAGES.printerNotConnected);
+    const bytes = new TextEncoder().encode(data);
+    const sent = link.writes.then(() => send(link, bytes));
+    link.writes = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    return sent;
+  }
+
+  async function send(link: Link, bytes: Uint8Array): Promise<null> {
+    if (link.closing) throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
+    const limitMs = hostWriteTimeoutMs(bytes.length);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), limitMs);
+    });
+    try {
+      const outcome = await Promise.race([link.writer.write(bytes), timedOut]);
+      if (outcome === 'timeout') {
+        // A blocked write ends only with its link.
+        lost(link);
+        throw new HostError(WEB_SERIAL_MESSAGES.writeTimedOut(Math.ceil(limitMs / 1000)));
+      }
+      return null;
+    } catch (error) {
+      if (error instanceof HostError) throw error;
+      lost(link);
+      throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function carryOut(method: string, argument: unknown): Promise<unknown> {
+    switch (method) {
+      case 'bondedDevices':
+        return (await grantedPorts()).map(([, record]) => deviceMap(record));
+      case 'startDiscovery':
+        return startDiscovery();
+      case 'connect':
+        return connect(argument);
+      case 'disconnect':
+        return disconnect(argument);
+      case 'write':
+        return write(argument);
+      default:
+        throw new HostError(WEB_SERIAL_MESSAGES.unknownMethod(method));
+    }
+  }
+
+  return {
+    invoke(method: HostMethod, argument?: HostArgument<HostMethod>) {
+      let work: Promise<unknown>;
+      try {
+        work = method === 'startDiscovery' ? startDiscovery() : carryOut(method, argument);
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      return work.catch((error: unknown) => {
+        throw new Error(
+          error instanceof HostError ? error.message : WEB_SERIAL_MESSAGES.failed(reasonOf(error)),
+        );
+      });
+    },
+    listen(onEvent) {
+      const listener = { onEvent };
+      listeners.add(listener);
+      return {
+        remove() {
+          listeners.delete(listener);
+        },
+      };
+    },
+  };
+}
+
+/** A host for a page without Web Serial: every request fails with the reason. */
+export function createUnavailableHost(message: string): BluetoothHost {
+  return {
+    invoke: () => Promise.reject(new Error(message)),
+    listen: () => ({ remove() {} }),
+  };
+}
+
+/** Why this page cannot use Web Serial, or null when it can. */
+export function webSerialMissing(scope: {
+  isSecureContext?: boolean;
+  navigator?: { serial?: unknown };
+}): string | null {
+  if (scope.isSecureContext === false) return WEB_SERIAL_MESSAGES.insecure;
+  if (!scope.navigator?.serial) return WEB_SERIAL_MESSAGES.noSerial;
+  return null;
+}
