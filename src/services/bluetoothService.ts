@@ -1,5 +1,6 @@
 // The bridge to the native Bluetooth host: connection state of the scale and the
-// printer, the device list of the last scan, and the texts the scale sends.
+// printer, the device list of the last scan, the texts the scale sends and the
+// bytes the printer sends.
 import {
   bluetoothHost,
   type BluetoothHost,
@@ -104,6 +105,7 @@ export class BluetoothService {
   private readonly knownDevices = new Map<string, BluetoothDeviceInfo>();
   private readonly devicesController = new BroadcastStream<readonly BluetoothDeviceInfo[]>();
   private readonly scaleDataController = new BroadcastStream<string>();
+  private readonly printerDataController = new BroadcastStream<string>();
   private readonly connectionController = new BroadcastStream<void>();
   private eventSubscription: HostSubscription | null = null;
 
@@ -125,6 +127,14 @@ export class BluetoothService {
   /** Each text the scale sends, unchanged. */
   get scaleData(): Stream<string> {
     return this.scaleDataController;
+  }
+
+  /**
+   * The printer's bytes as they arrive, one character per byte (latin1), not
+   * cut into lines: one answer may come in several texts.
+   */
+  get printerData(): Stream<string> {
+    return this.printerDataController;
   }
 
   /** One signal after every store of a role's connection state. */
@@ -215,6 +225,7 @@ export class BluetoothService {
       }
       case 'data':
         if (event.role === 'scale') this.scaleDataController.publish(asText(event.data));
+        else if (event.role === 'printer') this.printerDataController.publish(asText(event.data));
         return;
       case 'connection': {
         const role = asText(event.role);

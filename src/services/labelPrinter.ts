@@ -1,7 +1,9 @@
 // Turns a label layout and one pack's values into TSPL command text (8 dots per
-// millimetre) and sends it to the printer through the Bluetooth bridge.
+// millimetre) and sends it to the printer through the Bluetooth bridge, once
+// the printer has not reported a problem.
 import type { LabelElement, LabelTemplate, Product } from '../models';
 import type { BluetoothService } from './bluetoothService';
+import { ensurePrinterReady } from './printerStatus';
 
 const DOTS_PER_MM = 8;
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
@@ -92,15 +94,20 @@ export class LabelPrintData {
   }
 }
 
-/** What the label printer needs of the bridge: its printer write. */
-export type LabelPrinterBluetooth = Pick<BluetoothService, 'printRaw'>;
+/** What the label printer needs of the bridge: its printer write and the printer's answers. */
+export type LabelPrinterBluetooth = Pick<BluetoothService, 'printRaw' | 'printerData'>;
 
 export class LabelPrinter {
   constructor(readonly bluetooth: LabelPrinterBluetooth) {}
 
-  /** Builds the label and sends it; nothing is sent when building fails. */
+  /**
+   * Builds the label, asks the printer for its status, and sends the label.
+   * Nothing is sent when building fails or the printer reports a problem
+   * (`PrinterNotReadyError`); a printer that does not answer is printed to.
+   */
   async printTspl(template: LabelTemplate, data: LabelPrintData): Promise<void> {
     const text = this.buildTspl(template, data);
+    await ensurePrinterReady(this.bluetooth);
     await this.bluetooth.printRaw(text);
   }
 

@@ -1,6 +1,11 @@
 // A Bluetooth host for tests: records every request, answers or fails it as the
-// test says, and pushes events to whoever listens.
-import type { BluetoothHost, HostSubscription } from '../../modules/bluetooth-host';
+// test says, and pushes events to whoever listens. Its printer answers the
+// status query, as the test sets it.
+import {
+  PRINTER_STATUS_QUERY,
+  type BluetoothHost,
+  type HostSubscription,
+} from '../../modules/bluetooth-host';
 
 export interface HostRequest {
   method: string;
@@ -17,6 +22,12 @@ export class FakeBluetoothHost implements BluetoothHost {
   private readonly listeners = new Set<{ onEvent: (event: unknown) => void }>();
   /** How many times `listen` was called. */
   listenCalls = 0;
+  /**
+   * What the printer answers to a status query whose write succeeds: the
+   * texts of its data events, in order; null for a printer that does not
+   * answer. Ready by default.
+   */
+  printerAnswer: readonly string[] | null = ['\u0000'];
 
   /** Methods without an answer resolve with null. */
   answer(method: string, value: unknown): this {
@@ -48,12 +59,26 @@ export class FakeBluetoothHost implements BluetoothHost {
     return this.requests.filter((r) => r.method === method).map((r) => r.argument);
   }
 
+  /** The write requests other than status queries: what was sent to be printed. */
+  printedTexts(): string[] {
+    return this.requestsOf('write')
+      .map((argument) => (argument as { data: string }).data)
+      .filter((data) => data !== PRINTER_STATUS_QUERY);
+  }
+
   async invoke(method: string, argument?: unknown): Promise<unknown> {
     this.requests.push({ method, argument });
     const answer = this.answers.get(method);
-    if (!answer) return null;
-    if (answer.kind === 'error') throw answer.error;
-    return answer.value(argument);
+    if (answer?.kind === 'error') throw answer.error;
+    const value = answer ? await answer.value(argument) : null;
+    if (
+      method === 'write' &&
+      (argument as { data?: unknown } | null)?.data === PRINTER_STATUS_QUERY
+    ) {
+      for (const data of this.printerAnswer ?? [])
+        this.emit({ type: 'data', role: 'printer', data });
+    }
+    return value;
   }
 
   listen(onEvent: (event: unknown) => void): HostSubscription {

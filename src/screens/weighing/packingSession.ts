@@ -7,6 +7,7 @@ import type { WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
 import { errorText, refusedByServer } from '../../services/errors';
 import { LabelPrintData } from '../../services/labelPrinter';
+import { PrinterNotReadyError } from '../../services/printerStatus';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
@@ -727,7 +728,13 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.notify();
       await this.deps.openDialog({ barcode });
     } catch (error) {
-      this.message(`Label printing failed: ${errorText(error)}`, true);
+      // A printer that reported a problem was sent nothing: it says what to fix.
+      this.message(
+        error instanceof PrinterNotReadyError
+          ? error.message
+          : `Label printing failed: ${errorText(error)}`,
+        true,
+      );
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;

@@ -559,6 +559,23 @@ describe('events', () => {
     });
   });
 
+  it.each([
+    [
+      'the printer role',
+      { type: 'data', role: 'printer', data: '\u0000\u0004\r\n' },
+      ['\u0000\u0004\r\n'],
+    ],
+    ['the scale role', { type: 'data', role: 'scale', data: 'ST,GS,+001.250kg' }, []],
+    ['no role', { type: 'data', data: '\u0004' }, []],
+  ])('publishes data of %s as printer data %j, unchanged', async (_label, event, expected) => {
+    const f = setUp();
+    const printerTexts: string[] = [];
+    f.bridge.printerData.subscribe((text) => printerTexts.push(text));
+    f.host.emit(event);
+    await settle();
+    expect(printerTexts).toEqual(expected);
+  });
+
   it('delivers after the publishing call returns, in order', async () => {
     const f = setUp();
     const order: string[] = [];

@@ -7,6 +7,7 @@ import { TSPL_EXAMPLE } from '../../testing/tsplExample';
 import { BluetoothDeviceInfo, BluetoothService } from '../bluetoothService';
 import { StateError } from '../errors';
 import { LabelPrintData, LabelPrinter } from '../labelPrinter';
+import { PrinterNotReadyError, STATUS_TIMEOUT_MS } from '../printerStatus';
 
 function template(widthMm: number, heightMm: number, elements: LabelElement[] = []) {
   return new LabelTemplate({
@@ -29,7 +30,8 @@ const data = (fields: Partial<ConstructorParameters<typeof LabelPrintData>[0]> =
     ...fields,
   });
 
-const unused = { printRaw: () => Promise.reject(new Error('not used')) };
+const noAnswers = { subscribe: () => () => undefined };
+const unused = { printRaw: () => Promise.reject(new Error('not used')), printerData: noAnswers };
 const printer = new LabelPrinter(unused);
 
 /** The element lines between CLS and PRINT. */
@@ -180,7 +182,7 @@ describe('buildTspl', () => {
       ],
     ])('for %s', async (_label, t) => {
       const printRaw = jest.fn(() => Promise.resolve());
-      const sending = new LabelPrinter({ printRaw });
+      const sending = new LabelPrinter({ printRaw, printerData: noAnswers });
       expect(() => sending.buildTspl(t, data())).toThrow(RangeError);
       await expect(sending.printTspl(t, data())).rejects.toBeInstanceOf(RangeError);
       expect(printRaw).not.toHaveBeenCalled();
@@ -337,24 +339,77 @@ describe('LabelPrintData', () => {
 });
 
 describe('printTspl', () => {
-  it('sends the built text to the printer in one write', async () => {
+  async function connected(): Promise<{ host: FakeBluetoothHost; labels: LabelPrinter }> {
     const host = new FakeBluetoothHost();
     const bridge = new BluetoothService(host);
     await bridge.connect(
       'printer',
-      new BluetoothDeviceInfo({
-        name: 'P',
-        address: 'P',
-        bonded: true,
-      }),
+      new BluetoothDeviceInfo({ name: 'P', address: 'P', bonded: true }),
     );
     host.emit({ type: 'connection', role: 'printer', connected: true });
-    const labels = new LabelPrinter(bridge);
-    const layout = template(50, 30, [element({ field: 'barcode' })]);
+    return { host, labels: new LabelPrinter(bridge) };
+  }
+
+  const layout = template(50, 30, [element({ field: 'barcode' })]);
+
+  it('asks for the status, then sends the built text in one write', async () => {
+    const { host, labels } = await connected();
     await labels.printTspl(layout, data());
     expect(host.requestsOf('write')).toEqual([
+      { role: 'printer', data: '\u001b!?' },
       { role: 'printer', data: labels.buildTspl(layout, data()) },
     ]);
+  });
+
+  it.each([
+    ['paper out', ['\u0004'], 'Printer: paper out.'],
+    ['head open', ['\u0001'], 'Printer: head open.'],
+    ['paused, while printing', ['\u0030'], 'Printer: paused.'],
+    ['an answer after other bytes of the same read', ['\u0002\u0000'], 'Printer: paper jam.'],
+  ])('sends no label to a printer that reports %s', async (_case, answer, message) => {
+    const { host, labels } = await connected();
+    host.printerAnswer = answer;
+    const failure = labels.printTspl(layout, data());
+    await expect(failure).rejects.toBeInstanceOf(PrinterNotReadyError);
+    await expect(failure).rejects.toThrow(message);
+    expect(host.printedTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['is only printing', ['\u0020']],
+    ['answers with a bit that means nothing', ['\u0040']],
+  ])('prints to a printer that %s', async (_case, answer) => {
+    const { host, labels } = await connected();
+    host.printerAnswer = answer;
+    await labels.printTspl(layout, data());
+    expect(host.printedTexts()).toHaveLength(1);
+  });
+
+  it('prints to a printer that does not answer, once the short wait is over', async () => {
+    jest.useFakeTimers();
+    try {
+      const { host, labels } = await connected();
+      host.printerAnswer = null;
+      let done = false;
+      void labels.printTspl(layout, data()).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS - 1);
+      expect(host.printedTexts()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(host.printedTexts()).toHaveLength(1);
+      // A late answer to the finished query changes nothing.
+      host.emit({ type: 'data', role: 'printer', data: '\u0004' });
+      await jest.advanceTimersByTimeAsync(10);
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('fails with the write error when the query cannot be sent, and sends no label', async () => {
+    const { host, labels } = await connected();
+    host.fail('write', 'Printer is offline.');
+    await expect(labels.printTspl(layout, data())).rejects.toThrow('Printer is offline.');
+    expect(host.requestsOf('write')).toEqual([{ role: 'printer', data: '\u001b!?' }]);
   });
 
   it('fails with the bridge error when no printer is connected', async () => {

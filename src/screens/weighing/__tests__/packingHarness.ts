@@ -67,7 +67,7 @@ export interface Harness {
   read(text: string): Promise<void>;
   /** Readings of `text` every `everyMs` for `forMs`, the first at once. */
   hold(text: string, forMs: number, everyMs?: number): Promise<void>;
-  /** The TSPL texts written to the printer. */
+  /** The TSPL texts written to the printer, its status queries aside. */
   printed(): string[];
   lastMessage(): { text: string; error: boolean } | undefined;
 }
@@ -139,7 +139,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       }
     },
     printed() {
-      return host.requestsOf('write').map((argument) => (argument as { data: string }).data);
+      return host.printedTexts();
     },
     lastMessage() {
       return messages[messages.length - 1];

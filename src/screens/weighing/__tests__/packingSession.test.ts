@@ -430,6 +430,52 @@ describe('failures of the master', () => {
     expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
   });
 
+  it.each([
+    ['paper out', '\u0004', 'Printer: paper out.'],
+    ['its head open', '\u0001', 'Printer: head open.'],
+    ['paused', '\u0010', 'Printer: paused.'],
+  ])(
+    'sends no label to a printer that reports %s, keeps the master and prints it once on retry when ready',
+    async (_case, status, message) => {
+      const h = await inMaster();
+      h.host.printerAnswer = [status];
+      await h.hold('3.0 kg', 1000);
+      expect(h.lastMessage()).toEqual({ text: message, error: true });
+      expect(h.printed()).toEqual([]);
+      expect(h.session.getSnapshot()).toMatchObject({
+        pendingMasterBarcode: 'MP000001',
+        pendingMasterWeight: 3,
+        bundleStockIds: [100, 101],
+        capturing: false,
+        captureFailed: false,
+        status: 'MASTER SAVED · PRINT LABEL',
+      });
+      expect(h.dialogs).toEqual([]);
+
+      h.host.printerAnswer = ['\u0000'];
+      void h.session.retryMasterLabel();
+      await flush();
+      expect(h.printed()).toHaveLength(1);
+      expect(h.printed()[0]).toContain('"MP000001"');
+      expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
+      expect(h.erp.bodiesOf('master_pack_create')).toHaveLength(1);
+    },
+  );
+
+  it('prints to a printer that does not answer the status query, after the short wait', async () => {
+    const h = await inMaster();
+    h.host.printerAnswer = null;
+    await h.hold('3.0 kg', 1000);
+    expect(h.session.getSnapshot()).toMatchObject({
+      capturing: true,
+      pendingMasterBarcode: 'MP000001',
+    });
+    expect(h.printed()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(h.printed()).toHaveLength(1);
+    expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
+  });
+
   it('prints once however often "Retry master label" is tapped', async () => {
     const h = await inMaster();
     h.host.fail('write', 'Printer is offline.');
@@ -549,7 +595,10 @@ describe('after the screen is gone', () => {
     const h = await readyHarness({ bundles_per_master: 1 });
     await weighAndRemove(h, '1.5 kg');
     const write = deferred<unknown>();
-    h.host.answer('write', () => write.promise);
+    // The status query is answered; the label's write is held.
+    h.host.answer('write', (argument: unknown) =>
+      (argument as { data: string }).data === '\u001b!?' ? null : write.promise,
+    );
     await h.hold('3 kg', 1000);
     expect(h.printed()).toHaveLength(1);
     const before = h.session.getSnapshot();

@@ -1,0 +1,83 @@
+// The printer's readiness, asked with the TSPL status query before a label is
+// sent: a printer out of paper, with its head open or paused takes a job and
+// prints nothing, so the app asks first.
+import { PRINTER_STATUS_BITS, PRINTER_STATUS_QUERY } from '../../modules/bluetooth-host';
+import type { Stream } from './broadcast';
+
+/** A printer that knows the query answers within milliseconds; many never answer. */
+export const STATUS_TIMEOUT_MS = 500;
+
+// In the order they are named; "printing" is no problem and is not here.
+const PROBLEMS: readonly (readonly [bit: number, text: string])[] = [
+  [PRINTER_STATUS_BITS.headOpen, 'head open'],
+  [PRINTER_STATUS_BITS.paperJam, 'paper jam'],
+  [PRINTER_STATUS_BITS.paperOut, 'paper out'],
+  [PRINTER_STATUS_BITS.ribbonOut, 'ribbon out'],
+  [PRINTER_STATUS_BITS.paused, 'paused'],
+  [PRINTER_STATUS_BITS.otherError, 'error'],
+];
+
+/** What the operator must fix, as shown; null when the printer may print. */
+export function printerProblem(status: number): string | null {
+  const named = PROBLEMS.filter(([bit]) => (status & bit) !== 0).map(([, text]) => text);
+  return named.length === 0 ? null : `Printer: ${named.join(', ')}.`;
+}
+
+/** The printer reported a problem, so nothing was sent; the message says what to fix. */
+export class PrinterNotReadyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PrinterNotReadyError';
+  }
+}
+
+/** What the query needs of the bridge. */
+export interface PrinterLink {
+  readonly printerData: Stream<string>;
+  printRaw(data: string): Promise<void>;
+}
+
+/**
+ * Sends the status query and resolves with the status byte, or with null when
+ * no answer came within `timeoutMs`. Fails when the query's write fails, as the
+ * label's own write would.
+ */
+export function queryPrinterStatus(
+  printer: PrinterLink,
+  timeoutMs = STATUS_TIMEOUT_MS,
+): Promise<number | null> {
+  return new Promise<number | null>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stop();
+      outcome();
+    };
+    // Listening before the query goes out: the answer may come before the write's reply.
+    const stop = printer.printerData.subscribe((text) => {
+      for (let i = 0; i < text.length; i++) {
+        const byte = text.charCodeAt(i);
+        // Only a byte is an answer; anything wider is not the printer's.
+        if (byte <= 0xff) {
+          settle(() => resolve(byte));
+          return;
+        }
+      }
+    });
+    const timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
+    printer.printRaw(PRINTER_STATUS_QUERY).catch((error: unknown) => settle(() => reject(error)));
+  });
+}
+
+/** Fails with what to fix when the printer reports a problem; a silent printer passes. */
+export async function ensurePrinterReady(printer: PrinterLink): Promise<void> {
+  const status = await queryPrinterStatus(printer);
+  if (status === null) return;
+  const problem = printerProblem(status);
+  if (problem !== null) throw new PrinterNotReadyError(status, problem);
+}
