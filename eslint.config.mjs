@@ -42,6 +42,7 @@ export default tseslint.config(
     files: [
       'server/**/*.ts',
       'simulator/**/*.ts',
+      'gateway/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'scripts/**/*.ts',

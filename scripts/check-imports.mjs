@@ -3,7 +3,7 @@
 import madge from 'madge';
 
 const APP = ['index.ts', 'src', 'modules/bluetooth-host/index.ts', 'modules/bluetooth-host/src'];
-const NODE = ['server', 'simulator', 'scripts'];
+const NODE = ['server', 'simulator', 'gateway', 'scripts'];
 
 // `*.lab.ts` modules exist only in the browser tests' build (see metro.config.js).
 const isTestCode = (file) =>

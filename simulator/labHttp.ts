@@ -52,7 +52,7 @@ function inHostHeader(address: string): string {
  * page of another site can point a name of its own at this machine (DNS
  * rebinding) and then count as same-origin; such a name is never one of these.
  */
-function ownHosts(bind: string, port: number): string[] {
+export function ownHosts(bind: string, port: number): string[] {
   const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
   if (!WILDCARD_HOSTS.has(bind)) names.add(inHostHeader(bind.toLowerCase()));
   else {
@@ -76,11 +76,12 @@ export function refusedHost(request: IncomingMessage, bind: string, port: number
 
 /**
  * A page of another site may post to a loopback address; only requests from
- * the lab's own pages (or from tools that send no Origin) are taken.
+ * the lab's own pages (or from tools that send no Origin) are taken. The
+ * scheme is the connection's own: plain for the lab, TLS for the gateway.
  */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  return origin === undefined || origin === `http://${request.headers.host ?? ''}`;
+  return origin === undefined || origin === `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 const refuseOtherSites: onRequestAsyncHookHandler = async (request) => {

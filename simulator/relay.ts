@@ -19,6 +19,8 @@ export interface RelayConfig {
   /** Origins the app is built with, mapped to the origin actually reached. */
   aliases: ReadonlyMap<string, string>;
   log(level: LogEntry['level'], text: string): void;
+  /** The text a request to another origin is refused with; the lab's by default. */
+  refusal?: (allowed: string, origin: string) => string;
   /** The lab's network faults: asked once for each request it would forward. */
   faults?: { take(action: string | null): RelayFault | null };
 }
@@ -61,6 +63,13 @@ export function originOf(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+function labRefusal(allowed: string, origin: string): string {
+  return (
+    `The device lab relays only to ${allowed}; ${origin} is not one of them ` +
+    '(add it to LAB_RELAY_ALLOW).'
+  );
 }
 
 function failure(status: number, kind: RelayFailureKind, error: string): RelayOutcome {
@@ -154,9 +163,7 @@ export function relay(
   const target = alias ? new URL(parsed.url.pathname + parsed.url.search, alias) : parsed.url;
   if (!config.allow.has(target.origin)) {
     const allowed = [...config.allow].join(', ') || 'nothing';
-    const text =
-      `The device lab relays only to ${allowed}; ${target.origin} is not one of them ` +
-      '(add it to LAB_RELAY_ALLOW).';
+    const text = (config.refusal ?? labRefusal)(allowed, target.origin);
     config.log('warn', `Relay refused ${describe(parsed.method, target)}: not an allowed origin.`);
     return Promise.resolve(failure(403, 'refused', text));
   }

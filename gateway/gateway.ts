@@ -1,0 +1,200 @@
+// The production gateway: one process on the factory's network that serves the
+// app's browser build and carries its requests to the factory's ERP, with the
+// device lab's relay and request rules, and nothing of the lab besides.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+
+import {
+  LabError,
+  MAX_BODY_BYTES,
+  describeFailure,
+  ignoreBodies,
+  ownHosts,
+  pathOf,
+  sendJson,
+  takeJsonBodies,
+} from '../simulator/labHttp';
+import { originOf, relay, type RelayConfig } from '../simulator/relay';
+import type { GatewaySettings } from './settings';
+
+export interface GatewayOptions {
+  settings: GatewaySettings;
+  /** The exported browser build of the app. */
+  webRoot: string;
+  /**
+   * Origins the build talks to, mapped to the origin actually reached: lets
+   * the browser tests' bundle, built for a stand-in address, reach the ERP.
+   */
+  originAliases?: Record<string, string>;
+  /** One line per request and refusal; never a header value or a body. */
+  log?: (level: 'info' | 'warn' | 'error', text: string) => void;
+}
+
+export interface Gateway {
+  /** The gateway's address as this machine reaches it. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Paths of the lab that the gateway does not have, answered as absent rather than as the app. */
+const LAB_PATHS = /^\/(lab|__bluetooth)(\/|$)/;
+
+function inside(dir: string, file: string): boolean {
+  return file.startsWith(dir + path.sep);
+}
+
+function isAppRoute(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  return !decoded.includes('\0') && path.posix.extname(decoded) === '';
+}
+
+export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const { settings } = options;
+  const log = options.log ?? (() => {});
+  const scheme = settings.tls ? 'https' : 'http';
+  const webRoot = path.resolve(options.webRoot);
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    throw new Error(`No browser build at ${webRoot}.`);
+  }
+  const aliases = new Map<string, string>();
+  for (const [from, to] of Object.entries(options.originAliases ?? {})) {
+    const a = originOf(from);
+    const b = originOf(to);
+    if (!a || !b) throw new Error(`Not an http(s) origin alias: ${from} → ${to}`);
+    aliases.set(a, b);
+  }
+  const relayConfig: RelayConfig = {
+    allow: new Set([settings.erpOrigin]),
+    aliases,
+    log,
+    refusal: (allowed, origin) =>
+      `The gateway forwards only to the factory's ERP, ${allowed}; ${origin} is not it ` +
+      '(the gateway is set up with ERP_URL).',
+  };
+  let port = 0;
+
+  /** The Host values the gateway answers: its own addresses and its certificate's names. */
+  const ownNames = (): string[] => {
+    const defaultPort = scheme === 'https' ? 443 : 80;
+    const names = [...ownHosts(settings.host, port)];
+    for (const name of settings.tls?.names ?? []) names.push(`${name}:${port}`);
+    // A browser leaves out the scheme's own port.
+    if (port === defaultPort) names.push(...names.map((n) => n.replace(/:\d+$/, '')));
+    return names;
+  };
+
+  const refusal = (request: FastifyRequest): LabError | null => {
+    const pathname = pathOf(request.raw);
+    const host = request.headers.host?.toLowerCase();
+    if (!host || !ownNames().includes(host)) {
+      log('warn', `Refused ${request.method} ${pathname ?? '?'}: addressed to another host name.`);
+      return new LabError(
+        421,
+        'The gateway answers only to its own addresses and the names its certificate is for.',
+      );
+    }
+    if (pathname === null) return new LabError(400, 'The request target is not a path.');
+    return null;
+  };
+
+  const unrouted = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const pathname = pathOf(request.raw) ?? '/';
+    const method = request.method;
+    if (pathname === '/__relay') throw new LabError(405, 'The relay takes POST.');
+    if (method !== 'GET' && method !== 'HEAD') {
+      throw new LabError(405, `${method} is not served here.`);
+    }
+    if (!LAB_PATHS.test(pathname) && isAppRoute(pathname)) {
+      return reply.sendFile('index.html', webRoot);
+    }
+    throw new LabError(404, `Nothing at ${pathname}.`);
+  };
+
+  const app = Fastify({
+    exposeHeadRoutes: false,
+    forceCloseConnections: true,
+    bodyLimit: MAX_BODY_BYTES,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    frameworkErrors: (_error, request, reply) => {
+      const refused = refusal(request);
+      if (refused) return sendJson(reply, refused.status, { error: refused.message });
+      try {
+        return unrouted(request, reply);
+      } catch (failure) {
+        const { status, message } = describeFailure(failure);
+        return sendJson(reply, status, { error: message });
+      }
+    },
+  });
+  // A WebSocket upgrade has no listener here, so Node closes its connection.
+
+  app.addHook('onRequest', async (request) => {
+    const refused = refusal(request);
+    if (refused) throw refused;
+  });
+  ignoreBodies(app);
+
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    preCompressed: true,
+    setHeaders: (reply, file) => {
+      // Bundles carry a content hash in their names; everything else is revalidated.
+      const immutable = inside(path.join(webRoot, '_expo', 'static'), file);
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (file.endsWith('.webmanifest')) {
+        reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
+      }
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = describeFailure(error);
+    if (status === 500) log('error', `The gateway failed on ${request.method}: ${message}`);
+    if (reply.raw.headersSent) {
+      reply.raw.destroy();
+      return reply;
+    }
+    return sendJson(reply, status, {
+      error: status === 500 ? `The gateway failed: ${message}` : message,
+    });
+  });
+  app.setNotFoundHandler(unrouted);
+
+  await app.register(async (writes) => {
+    takeJsonBodies(writes);
+    writes.post('/__relay', async (request, reply) => {
+      const abort = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) abort.abort();
+      });
+      const outcome = await relay(relayConfig, request.body, abort.signal);
+      if (reply.raw.destroyed) return reply.hijack();
+      return sendJson(reply, outcome.status, outcome.body);
+    });
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  port = (app.server.address() as AddressInfo).port;
+  const bound = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const reach = bound === '0.0.0.0' || bound === '[::]' ? '127.0.0.1' : bound;
+  return {
+    url: `${scheme}://${reach}:${port}`,
+    port,
+    close: () => app.close(),
+  };
+}
