@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useDevicePicker } from '../../components/DevicePicker';
+import { useScreenWakeLock } from '../../components/useScreenWakeLock';
 import { ApiService } from '../../services/apiService';
 import { BluetoothService, type Role } from '../../services/bluetoothService';
 import { LabelPrinter } from '../../services/labelPrinter';
@@ -12,6 +13,7 @@ import { useSession, useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
 import { useShowMessage } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
+import { useTabVisible } from '../tabVisibility';
 import { CapturePanel } from './CapturePanel';
 import { MasterPrintedDialog } from './MasterPrintedDialog';
 import {
@@ -58,6 +60,8 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
   );
   // The dialog goes with the session that opened it.
   useEffect(() => dialog.close, [dialog, session]);
+  // The operator reads the scale from a step away: the screen stays on while weighing is shown.
+  useScreenWakeLock(useTabVisible());
   const picker = useDevicePicker();
   const onConnect = useCallback((role: Role) => void picker.show(role), [picker]);
   return (
