@@ -70,7 +70,9 @@ export function queryPrinterStatus(
       }
     });
     const timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
-    printer.printRaw(PRINTER_STATUS_QUERY).catch((error: unknown) => settle(() => reject(error)));
+    Promise.resolve()
+      .then(() => printer.printRaw(PRINTER_STATUS_QUERY))
+      .catch((error: unknown) => settle(() => reject(error)));
   });
 }
 

@@ -31,12 +31,15 @@ describe('queryPrinterStatus', () => {
   }
 
   it('listens before it writes, so an answer ahead of the write reply counts', async () => {
-    const link = printer(() => new Promise(() => {}));
-    const status = queryPrinterStatus(link);
-    expect(link.printRaw).toHaveBeenCalledWith('\u001b!?');
-    link.printerData.publish('\u0010');
-    await expect(status).resolves.toBe(0x10);
-    expect(link.printerData.listenerCount).toBe(0);
+    const printerData = new BroadcastStream<string>();
+    // A printer that answers while the write has not yet been answered.
+    const printRaw = jest.fn(() => {
+      printerData.publish('\u0010');
+      return new Promise<void>(() => {});
+    });
+    await expect(queryPrinterStatus({ printerData, printRaw })).resolves.toBe(0x10);
+    expect(printRaw).toHaveBeenCalledWith('\u001b!?');
+    expect(printerData.listenerCount).toBe(0);
   });
 
   it('skips what is no byte and takes the first byte', async () => {
