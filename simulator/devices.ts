@@ -322,7 +322,7 @@ export class DeviceLab {
     this.log(
       mode === 'ready' ? 'info' : 'warn',
       mode === 'ready'
-        ? 'Printer is ready.'
+        ? 'Printer is online: it takes jobs.'
         : mode === 'offline'
           ? 'Printer is offline: it refuses jobs.'
           : 'Printer stalls: it takes jobs and never answers them.',
