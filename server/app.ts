@@ -16,6 +16,7 @@ import { AJV_OPTIONS } from './actions/rules';
 import { stockActions } from './actions/stock';
 import { type ServerOptions, resolveConfig } from './config';
 import type { Db } from './database';
+import { GroupCommit } from './groupCommit';
 import {
   answerClientError,
   answerErrors,
@@ -52,7 +53,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<ErpApp> {
   const limits = signInLimits(config);
   const { db, generatedPassword } = await openStore(config);
   const actions = new ActionTable();
-  const context: ActionContext = { db, config, actions };
+  const context: ActionContext = { db, config, actions, commits: new GroupCommit(db) };
   const logName = actions.logName.bind(actions);
 
   try {

@@ -52,7 +52,8 @@ export function listDispatchCustomers(db: Db): string[] {
   return (
     sql(
       db,
-      'SELECT DISTINCT customer_name AS name FROM dispatches ORDER BY customer_name',
+      // Kept by triggers on dispatches: one row per name, however many dispatches.
+      'SELECT name FROM dispatch_customer_names ORDER BY name',
     ).all() as {
       name: string;
     }[]

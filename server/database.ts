@@ -150,6 +150,66 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE products;
   ALTER TABLE products_rebuilt RENAME TO products;
   `,
+  // Every action costs the same however much stock the books hold: the
+  // dashboard reads running totals kept by triggers (weights in whole grams,
+  // so that adding and taking away never drifts), the customer list reads the
+  // names once each, a dispatch's masters are found without visiting its
+  // bundles, and the expired-session purge finds its rows by index.
+  `
+  CREATE TABLE stock_totals (
+    entry_type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    entries INTEGER NOT NULL,
+    pieces INTEGER NOT NULL,
+    grams INTEGER NOT NULL,
+    PRIMARY KEY (entry_type, status)
+  ) WITHOUT ROWID;
+  INSERT INTO stock_totals (entry_type, status, entries, pieces, grams)
+    SELECT entry_type, status, COUNT(*), SUM(pieces), SUM(CAST(round(actual_weight * 1000) AS INTEGER))
+    FROM stock GROUP BY entry_type, status;
+  CREATE TRIGGER stock_totals_insert AFTER INSERT ON stock BEGIN
+    INSERT INTO stock_totals (entry_type, status, entries, pieces, grams)
+      VALUES (NEW.entry_type, NEW.status, 1, NEW.pieces, CAST(round(NEW.actual_weight * 1000) AS INTEGER))
+      ON CONFLICT (entry_type, status) DO UPDATE SET entries = entries + 1,
+        pieces = pieces + excluded.pieces, grams = grams + excluded.grams;
+  END;
+  CREATE TRIGGER stock_totals_delete AFTER DELETE ON stock BEGIN
+    UPDATE stock_totals SET entries = entries - 1, pieces = pieces - OLD.pieces,
+        grams = grams - CAST(round(OLD.actual_weight * 1000) AS INTEGER)
+      WHERE entry_type = OLD.entry_type AND status = OLD.status;
+  END;
+  CREATE TRIGGER stock_totals_update AFTER UPDATE OF entry_type, status, pieces, actual_weight ON stock
+  BEGIN
+    UPDATE stock_totals SET entries = entries - 1, pieces = pieces - OLD.pieces,
+        grams = grams - CAST(round(OLD.actual_weight * 1000) AS INTEGER)
+      WHERE entry_type = OLD.entry_type AND status = OLD.status;
+    INSERT INTO stock_totals (entry_type, status, entries, pieces, grams)
+      VALUES (NEW.entry_type, NEW.status, 1, NEW.pieces, CAST(round(NEW.actual_weight * 1000) AS INTEGER))
+      ON CONFLICT (entry_type, status) DO UPDATE SET entries = entries + 1,
+        pieces = pieces + excluded.pieces, grams = grams + excluded.grams;
+  END;
+
+  CREATE INDEX dispatches_customer ON dispatches(customer_name);
+  CREATE TABLE dispatch_customer_names (name TEXT PRIMARY KEY) WITHOUT ROWID;
+  INSERT OR IGNORE INTO dispatch_customer_names (name) SELECT customer_name FROM dispatches;
+  CREATE TRIGGER dispatch_customer_insert AFTER INSERT ON dispatches BEGIN
+    INSERT OR IGNORE INTO dispatch_customer_names (name) VALUES (NEW.customer_name);
+  END;
+  CREATE TRIGGER dispatch_customer_change AFTER UPDATE OF customer_name ON dispatches BEGIN
+    INSERT OR IGNORE INTO dispatch_customer_names (name) VALUES (NEW.customer_name);
+    DELETE FROM dispatch_customer_names WHERE name = OLD.customer_name
+      AND NOT EXISTS (SELECT 1 FROM dispatches WHERE customer_name = OLD.customer_name);
+  END;
+  CREATE TRIGGER dispatch_customer_delete AFTER DELETE ON dispatches BEGIN
+    DELETE FROM dispatch_customer_names WHERE name = OLD.customer_name
+      AND NOT EXISTS (SELECT 1 FROM dispatches WHERE customer_name = OLD.customer_name);
+  END;
+
+  DROP INDEX stock_dispatch;
+  CREATE INDEX stock_dispatch ON stock(dispatch_id, entry_type);
+  CREATE INDEX sessions_created ON sessions(created_at);
+  CREATE INDEX sessions_seen ON sessions(last_seen_at);
+  `,
 ];
 
 export interface OpenOptions {
@@ -163,7 +223,10 @@ export function openDatabase(databasePath: string, options: OpenOptions = {}): D
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before it is acknowledged, so a power cut cannot
+  // take back a counted bundle or a printed master's barcode. Group commit
+  // pays that fsync once per batch of saves.
+  db.pragma('synchronous = FULL');
   migrate(db);
   db.pragma('foreign_keys = ON');
   return db;
@@ -194,9 +257,16 @@ function migrate(db: Db): void {
   MIGRATIONS.forEach((sql, index) => apply.immediate(index + 1, sql));
 }
 
-/** Runs `work` as one BEGIN IMMEDIATE transaction. */
+const runners = new WeakMap<Db, Database.Transaction<(work: () => unknown) => unknown>>();
+
+/** Runs `work` as one BEGIN IMMEDIATE transaction, or as a savepoint inside one. */
 export function inWriteTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+  let runner = runners.get(db);
+  if (!runner) {
+    runner = db.transaction((run: () => unknown) => run());
+    runners.set(db, runner);
+  }
+  return runner.immediate(work) as T;
 }
 
 /** Takes the next value of a named counter; call inside a write transaction. */

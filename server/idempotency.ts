@@ -46,15 +46,14 @@ export interface StoredReply {
   body: string;
 }
 
-/** Purges expired keys, then finds the key's reply; a key of another action is refused. */
+/** The key's reply while it is kept; a key of another action is refused. */
 function lookUp(db: Db, keyed: KeyedSave): StoredReply | null {
-  sql(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(
-    keyed.now - IDEMPOTENCY_KEY_TTL_MS,
-  );
   const stored = sql(
     db,
-    'SELECT action, status, reply FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
-  ).get(keyed.userId, keyed.key) as { action: string; status: number; reply: string } | undefined;
+    `SELECT action, status, reply FROM idempotency_keys
+       WHERE user_id = ? AND idempotency_key = ? AND created_at > ?`,
+  ).get(keyed.userId, keyed.key, keyed.now - IDEMPOTENCY_KEY_TTL_MS) as
+    { action: string; status: number; reply: string } | undefined;
   if (!stored) return null;
   if (stored.action !== keyed.action) {
     throw new ApiError(
@@ -66,11 +65,25 @@ function lookUp(db: Db, keyed: KeyedSave): StoredReply | null {
 }
 
 /**
- * The stored reply when the key was used before, or null for a new key. Under
- * the write lock, as the save itself is: a repeat waits for the same lock.
+ * The stored reply when the key was used before, or null for a new key. A
+ * plain read: a save of the same key still under way (in a batch of this
+ * process, or in another process) is found by `saveOnce`, which looks again
+ * under the write lock, and by a refusal, which looks again before it is sent.
  */
 export function storedReply(db: Db, keyed: KeyedSave): StoredReply | null {
-  return inWriteTransaction(db, () => lookUp(db, keyed));
+  return lookUp(db, keyed);
+}
+
+// Expired keys are never answered from (lookUp checks their age); clearing
+// them out once a minute is enough to keep the table small.
+const PURGE_INTERVAL_MS = 60_000;
+const lastPurge = new WeakMap<Db, number>();
+
+function purgeExpired(db: Db, now: number): void {
+  const last = lastPurge.get(db);
+  if (last !== undefined && now - last < PURGE_INTERVAL_MS && now >= last) return;
+  sql(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_KEY_TTL_MS);
+  lastPurge.set(db, now);
 }
 
 /**
@@ -87,6 +100,7 @@ export function saveOnce(
   save: () => Record<string, unknown>,
 ): StoredReply {
   return inWriteTransaction(db, () => {
+    purgeExpired(db, keyed.now);
     const stored = lookUp(db, keyed);
     if (stored) return stored;
     const body = JSON.stringify(save());

@@ -205,7 +205,28 @@ export function addBundles(
           now,
         ).lastInsertRowid,
       );
-      created.push(stockView(loadStockById(db, id)));
+      // Built from what was just written, not read back.
+      created.push(
+        stockView({
+          id,
+          entry_type: 'bundle',
+          product_id: product.id,
+          product_name: product.name,
+          product_code: product.code,
+          product_status: product.status,
+          barcode,
+          pieces: product.pieces_per_bundle,
+          bundle_count: 1,
+          actual_weight: input.weight,
+          status: 'available',
+          master_id: null,
+          master_barcode: null,
+          dispatch_id: null,
+          dispatch_no: null,
+          source: input.source,
+          created_at: now,
+        }),
+      );
     }
     return created;
   });
@@ -281,8 +302,8 @@ export function createMaster(
       db,
 
       `UPDATE stock SET status = 'packed', master_id = ?
-         WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'bundle' AND status = 'available'
-           AND product_id = ?`,
+         WHERE id IN (SELECT value FROM json_each(?)) AND +entry_type = 'bundle'
+           AND +status = 'available' AND product_id = ?`,
     ).run(masterId, JSON.stringify(stockIds), product.id);
     if (packed.changes !== stockIds.length) {
       throw new Error('Bundle availability changed inside the transaction.');
@@ -359,15 +380,17 @@ export function createDispatch(
       db,
 
       `UPDATE stock SET status = 'dispatched', dispatch_id = ?
-         WHERE id IN (SELECT value FROM json_each(?)) AND entry_type = 'master' AND status = 'available'`,
+         WHERE id IN (SELECT value FROM json_each(?)) AND +entry_type = 'master'
+           AND +status = 'available'`,
     ).run(dispatchId, ids);
     if (masters.changes !== input.stockIds.length) {
       throw new Error('Master availability changed inside the transaction.');
     }
     sql(
       db,
+      // "+": by the masters' index, never by the status index, which holds every packed bundle.
       `UPDATE stock SET status = 'dispatched', dispatch_id = ?
-       WHERE master_id IN (SELECT value FROM json_each(?)) AND status = 'packed'`,
+       WHERE master_id IN (SELECT value FROM json_each(?)) AND +status = 'packed'`,
     ).run(dispatchId, ids);
     const row = loadDispatch(db, dispatchId);
     return { dispatch: dispatchView(row), dispatchNo, replayed: false };
@@ -403,19 +426,22 @@ export function dashboardSummary(db: Db, now: number): Record<string, number> {
   const products = sql(db, `SELECT COUNT(*) AS n FROM products WHERE status = 'active'`).get() as {
     n: number;
   };
+  // Running totals kept by triggers, so the cost does not grow with the stock.
   const masters = sql(
     db,
-    `SELECT COUNT(*) AS n FROM stock WHERE entry_type = 'master' AND status = 'available'`,
+    `SELECT COALESCE(SUM(entries), 0) AS n FROM stock_totals
+       WHERE entry_type = 'master' AND status = 'available'`,
   ).get() as { n: number };
   // Packed bundles stay in stock inside their master until it is dispatched, so
   // pieces and weight are summed over bundles only and nothing counts twice.
   const bundles = sql(
     db,
 
-    `SELECT COUNT(*) AS n, COALESCE(SUM(pieces), 0) AS pieces, COALESCE(SUM(actual_weight), 0) AS weight,
-              COALESCE(SUM(status = 'available'), 0) AS loose
-       FROM stock WHERE entry_type = 'bundle' AND status IN ('available', 'packed')`,
-  ).get() as { n: number; pieces: number; weight: number; loose: number };
+    `SELECT COALESCE(SUM(entries), 0) AS n, COALESCE(SUM(pieces), 0) AS pieces,
+            COALESCE(SUM(grams), 0) AS grams,
+            COALESCE(SUM(CASE WHEN status = 'available' THEN entries ELSE 0 END), 0) AS loose
+       FROM stock_totals WHERE entry_type = 'bundle' AND status IN ('available', 'packed')`,
+  ).get() as { n: number; pieces: number; grams: number; loose: number };
   const today = sql(
     db,
     'SELECT COUNT(*) AS n FROM dispatches WHERE created_at >= ? AND created_at < ?',
@@ -426,15 +452,19 @@ export function dashboardSummary(db: Db, now: number): Record<string, number> {
     available_bundles: bundles.n,
     loose_bundles: bundles.loose,
     available_pieces: bundles.pieces,
-    available_weight: round3(bundles.weight),
+    available_weight: round3(bundles.grams / 1000),
     dispatches_today: today.n,
   };
 }
 
 export function recentDispatches(db: Db, limit: number): Record<string, unknown>[] {
+  // The newest dispatches first, then only their masters summed.
   const rows = sql(
     db,
-    `${DISPATCH_SELECT} GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,
+    DISPATCH_SELECT.replace(
+      'FROM dispatches d',
+      'FROM (SELECT * FROM dispatches ORDER BY created_at DESC, id DESC LIMIT ?) d',
+    ) + ' GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC',
   ).all(limit) as DispatchRow[];
   return rows.map(dispatchView);
 }

@@ -83,6 +83,7 @@ export function dispatchActions(app: FastifyInstance, context: ActionContext): v
   api.route({
     ...actions.route('dispatch_create', 'POST'),
     schema: { body: dispatchBody },
+    attachValidation: true,
     preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'dispatch_create')],
     handler: (request, reply) =>
       saveDispatch(request, reply, (user) => {

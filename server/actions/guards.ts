@@ -96,21 +96,33 @@ export function answerRepeatedSave(
 /**
  * Answers a creating action with what `save` returns, stored under the
  * request's key when it has one. `save` is synchronous, so that the key is
- * stored inside the save's own transaction.
+ * stored inside the save's own savepoint; the answer leaves once the batch
+ * holding it has committed.
+ *
+ * The route attaches its body's validation error instead of refusing at
+ * once: a repeat whose first attempt is still being saved (its body may
+ * differ: the key alone names the save) must get that save's reply, so the
+ * key is looked up again under the write lock, behind that save, before a
+ * refusal leaves.
  */
-export function keyedSave({ db, config }: ActionContext, action: string) {
-  return (
+export function keyedSave({ db, config, commits }: ActionContext, action: string) {
+  return async (
     request: FastifyRequest,
     reply: FastifyReply,
     save: (user: SessionUser) => Record<string, unknown>,
   ) => {
     const { user } = sessionOf(request);
-    const answer = () => ({ ok: true, ...save(user) });
     const key = keys.get(request);
-    if (key === undefined) return answer();
-    return sendStored(
-      reply,
-      saveOnce(db, { userId: user.id, key, action, now: config.now() }, answer),
-    );
+    const keyed = key === undefined ? null : { userId: user.id, key, action, now: config.now() };
+    if (request.validationError) {
+      if (keyed) {
+        const stored = await commits.run(() => storedReply(db, keyed));
+        if (stored) return sendStored(reply, stored);
+      }
+      throw request.validationError;
+    }
+    const answer = () => ({ ok: true, ...save(user) });
+    if (!keyed) return commits.run(answer);
+    return sendStored(reply, await commits.run(() => saveOnce(db, keyed, answer)));
   };
 }

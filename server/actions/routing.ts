@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { AppConfig } from '../config';
 import type { Db } from '../database';
 import { ApiError, badRequest } from '../errors';
+import type { GroupCommit } from '../groupCommit';
 
 export const API_PATH = '/api.php';
 
@@ -17,6 +18,8 @@ export interface ActionContext {
   db: Db;
   config: AppConfig;
   actions: ActionTable;
+  /** Where the saves run: batched into shared, durable transactions. */
+  commits: GroupCommit;
 }
 
 type ConstraintStrategy = Parameters<FastifyInstance['addConstraintStrategy']>[0];

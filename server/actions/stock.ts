@@ -73,6 +73,7 @@ export function stockActions(app: FastifyInstance, context: ActionContext): void
   api.route({
     ...actions.route('inventory_add', 'POST'),
     schema: { body: newBundleBody },
+    attachValidation: true,
     preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'inventory_add')],
     handler: (request, reply) =>
       saveBundles(request, reply, (user) => ({
@@ -83,6 +84,7 @@ export function stockActions(app: FastifyInstance, context: ActionContext): void
   api.route({
     ...actions.route('master_pack_create', 'POST'),
     schema: { body: masterBody },
+    attachValidation: true,
     preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'master_pack_create')],
     handler: (request, reply) =>
       saveMaster(request, reply, (user) => {
