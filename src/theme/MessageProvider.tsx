@@ -10,7 +10,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
 
 import type { ShowMessage } from '../sessions/showMessage';
@@ -46,7 +47,8 @@ const ScopeContext = createContext<ScopeValue | null>(null);
 /**
  * Shows one floating message bar at a time. A new message replaces the one on
  * display at once (its own key restarts the timer). The bar stands on top of
- * every bottom bar reported with `useMessageClearance`, and a tap takes it away.
+ * every bottom bar reported with `useMessageClearance`; a tap or a sideways
+ * swipe takes it away.
  */
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<MessageState | null>(null);
@@ -91,33 +93,76 @@ export function MessageProvider({ children }: { children: ReactNode }) {
       <ScopeContext.Provider value={root}>
         {children}
         {message ? (
-          <Snackbar
-            key={message.id}
-            testID="message.bar"
-            visible
-            onDismiss={() => dismiss(message.id)}
-            wrapperStyle={{ bottom }}
-            style={{ backgroundColor: message.error ? palette.error : palette.dark }}
-            contentStyle={styles.content}
-          >
-            <Pressable
-              testID="message.dismiss"
-              accessibilityRole="button"
-              accessibilityHint="Hides the message"
-              onPress={() => dismiss(message.id)}
-              style={styles.pressable}
-            >
-              <Text
-                testID={message.error ? 'message.error' : 'message.info'}
-                style={styles.messageText}
-              >
-                {message.text}
-              </Text>
-            </Pressable>
-          </Snackbar>
+          <MessageBar key={message.id} message={message} bottom={bottom} onDismiss={dismiss} />
         ) : null}
       </ScopeContext.Provider>
     </HubContext.Provider>
+  );
+}
+
+/** A swipe this far sideways, or this fast (points per second), takes the bar away. */
+export const SWIPE_AWAY_DISTANCE = 72;
+export const SWIPE_AWAY_VELOCITY = 700;
+
+function MessageBar({
+  message,
+  bottom,
+  onDismiss,
+}: {
+  message: MessageState;
+  bottom: number;
+  onDismiss: (id: number) => void;
+}) {
+  const [offset] = useState(() => new Animated.Value(0));
+  const { id } = message;
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('message.swipe')
+        // Sideways only, so a scroll that starts on the bar is not taken.
+        .activeOffsetX([-12, 12])
+        .failOffsetY([-12, 12])
+        .onUpdate((event) => offset.setValue(event.translationX))
+        .onEnd((event) => {
+          const away =
+            Math.abs(event.translationX) >= SWIPE_AWAY_DISTANCE ||
+            Math.abs(event.velocityX) >= SWIPE_AWAY_VELOCITY;
+          if (away) onDismiss(id);
+          // Native like the bar's own fade, which its transform shares a node with.
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        }),
+    [offset, onDismiss, id],
+  );
+  return (
+    <Snackbar
+      testID="message.bar"
+      visible
+      onDismiss={() => onDismiss(id)}
+      wrapperStyle={{ bottom }}
+      style={{
+        backgroundColor: message.error ? palette.error : palette.dark,
+        transform: [{ translateX: offset }],
+      }}
+      contentStyle={styles.content}
+    >
+      <GestureDetector gesture={swipe}>
+        <Pressable
+          testID="message.dismiss"
+          accessibilityRole="button"
+          accessibilityHint="Hides the message"
+          onPress={() => onDismiss(id)}
+          style={styles.pressable}
+        >
+          <Text
+            testID={message.error ? 'message.error' : 'message.info'}
+            style={styles.messageText}
+          >
+            {message.text}
+          </Text>
+        </Pressable>
+      </GestureDetector>
+    </Snackbar>
   );
 }
 

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { phoneMetrics } from '../../__tests__/appHarness';
@@ -122,6 +124,25 @@ describe('messages of a screen', () => {
     fireEvent.press(screen.getByTestId('send.a'));
     fireEvent.press(screen.getByTestId('message.dismiss'));
     expect(screen.queryByTestId('message.bar')).toBeNull();
+  });
+
+  it.each([
+    ['far enough to the right', true, { translationX: 90, velocityX: 100 }],
+    ['far enough to the left', true, { translationX: -80, velocityX: -50 }],
+    ['short but fast', true, { translationX: 30, velocityX: 900 }],
+    ['short and slow', false, { translationX: 40, velocityX: 200 }],
+  ])('a sideways swipe %s takes the bar away: %s', (_case, gone, end) => {
+    render(<Screens tab="a" />);
+    fireEvent.press(screen.getByTestId('send.a'));
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('message.swipe'), [
+        { state: State.BEGAN, translationX: 0, velocityX: 0 },
+        { state: State.ACTIVE, translationX: end.translationX / 2, velocityX: end.velocityX },
+        { state: State.END, ...end },
+      ]),
+    );
+    if (gone) expect(screen.queryByTestId('message.bar')).toBeNull();
+    else expect(screen.getByText('From a')).toBeTruthy();
   });
 
   it('stands above the bars of the shown screen only', () => {
