@@ -87,7 +87,11 @@ function benchLabel(): void {
     weight: 12.345,
   });
   const template = twentyElementLabel();
-  const printer = new LabelPrinter({ printRaw: async () => undefined });
+  // Only the builder is timed: nothing is sent and no printer answers.
+  const printer = new LabelPrinter({
+    printRaw: async () => undefined,
+    printerData: { subscribe: () => () => undefined },
+  });
   const builds = 20_000;
   const run = () => {
     for (let i = 0; i < builds; i += 1) sink += printer.buildTspl(template, data).length;
