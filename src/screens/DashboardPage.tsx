@@ -369,7 +369,8 @@ const styles = StyleSheet.create({
     fontFamily,
     fontSize: 15,
     lineHeight: 15 * 1.45,
-    color: white(0.82),
+    // 4.5:1 also on the teal dispatch card.
+    color: white(0.9),
     marginTop: 7,
   },
   actionLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 22 },

@@ -254,8 +254,9 @@ function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  topBar: { backgroundColor: palette.surface, paddingLeft: 16 },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  topBar: { backgroundColor: palette.surface, paddingLeft: 12 },
+  // The title keeps clear of the instrument buttons, also "Operations" at 360 wide.
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginRight: 8 },
   logo: { width: 90, height: 38 },
   rule: { width: 1, height: 26, marginHorizontal: 10, backgroundColor: palette.cardBorder },
   title: { flexShrink: 1, fontFamily, fontSize: 17, fontWeight: '800', color: palette.dark },
@@ -284,7 +285,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    marginLeft: 6,
+    marginLeft: 4,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#ECE9FB',

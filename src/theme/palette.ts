@@ -8,6 +8,8 @@ export const palette = {
   background: '#F5F7FB',
   dark: '#182230',
   muted: '#667085',
+  /** Grey text on a tinted card, where the muted grey reads under 4.5:1. */
+  mutedOnTint: '#475467',
   cardBorder: '#E4E7EC',
   inputBorder: '#D0D5DD',
   success: '#12B76A',

@@ -404,8 +404,10 @@ const styles = StyleSheet.create({
   },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   caption: { flex: 1, fontSize: 12, color: palette.muted },
-  pairRow: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1 },
+  // Side by side where both labels fit whole ("Vehicle no. (optional)" needs
+  // about 230 points with its icon); one above the other on a phone.
+  pairRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  half: { flexGrow: 1, flexBasis: 230 },
   barcodeContent: { paddingRight: 52 },
   fieldEnd: {
     position: 'absolute',
@@ -435,7 +437,7 @@ const styles = StyleSheet.create({
   },
   total: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
   totalValue: { fontSize: 16, fontWeight: '700', color: palette.dark },
-  totalLabel: { fontSize: 11, color: palette.muted, marginTop: 2 },
+  totalLabel: { fontSize: 11, color: palette.mutedOnTint, marginTop: 2 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: { fontSize: 16, fontWeight: '700', color: palette.dark },
   emptyText: { fontSize: 13, color: palette.muted, textAlign: 'center', maxWidth: 320 },

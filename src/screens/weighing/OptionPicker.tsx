@@ -47,12 +47,8 @@ export const OptionPicker = memo(function OptionPicker({
         style={[styles.field, disabled && styles.disabled]}
       >
         <Text style={styles.label}>{label}</Text>
-        <Text
-          testID={`${testID}.value`}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={selected ? styles.value : styles.hint}
-        >
+        {/* Wraps: the whole name and code must show, at the narrowest phone too. */}
+        <Text testID={`${testID}.value`} style={selected ? styles.value : styles.hint}>
           {selected ? selected.label : (hint ?? '')}
         </Text>
       </Pressable>
@@ -74,8 +70,6 @@ export const OptionPicker = memo(function OptionPicker({
                   style={styles.option}
                 >
                   <Text
-                    numberOfLines={1}
-                    ellipsizeMode="tail"
                     style={[styles.optionText, option.key === selectedKey && styles.optionChosen]}
                   >
                     {option.label}
@@ -93,6 +87,7 @@ export const OptionPicker = memo(function OptionPicker({
 const styles = StyleSheet.create({
   wrapper: { flex: 1, minWidth: 0 },
   field: {
+    flexGrow: 1,
     borderWidth: 1,
     borderColor: palette.inputBorder,
     borderRadius: 14,

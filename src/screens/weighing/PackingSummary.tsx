@@ -76,6 +76,6 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1 },
   title: { fontWeight: '800', fontSize: 15, color: palette.dark },
-  subtitle: { fontSize: 13, color: palette.muted, marginTop: 2 },
-  bound: { fontSize: 12, color: palette.muted, textAlign: 'right' },
+  subtitle: { fontSize: 13, color: palette.mutedOnTint, marginTop: 2 },
+  bound: { fontSize: 12, color: palette.mutedOnTint, textAlign: 'right' },
 });

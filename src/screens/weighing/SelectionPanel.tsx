@@ -123,5 +123,6 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: { flex: 1, fontSize: 12, fontWeight: '800', color: palette.muted },
-  pickers: { flexDirection: 'row', gap: 10 },
+  // Both fields as tall as the taller one, whose entry wraps.
+  pickers: { flexDirection: 'row', gap: 10, alignItems: 'stretch' },
 });

@@ -18,25 +18,72 @@ export interface WeightPanelProps {
   onConnect(role: Role): void;
 }
 
+/** White, except on a panel where white would read under 4.5:1 (the amber one). */
+const LIGHT_INK = '#FFFFFF';
+const DARK_INK = '#000000';
+
+/** The texts' colour and the status pill's shade on a panel of `color`. */
+export interface PanelInk {
+  text: string;
+  /** The caption: the text colour, slightly transparent. */
+  caption: string;
+  /** A shade of the panel: darker under white text, lighter under dark text. */
+  pill: string;
+  outline: string;
+}
+
+const LIGHT: PanelInk = {
+  text: LIGHT_INK,
+  caption: 'rgba(255,255,255,0.95)',
+  pill: 'rgba(0,0,0,0.2)',
+  outline: 'rgba(255,255,255,0.7)',
+};
+const DARK: PanelInk = {
+  text: DARK_INK,
+  caption: 'rgba(0,0,0,0.95)',
+  pill: 'rgba(255,255,255,0.25)',
+  outline: 'rgba(0,0,0,0.6)',
+};
+
+function luminance(hex: string): number {
+  return channels(hex)
+    .map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    })
+    .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+}
+
+/** White ink wherever it reads at 4.5:1 or better, else black. */
+export function inkOn(panel: string): PanelInk {
+  return 1.05 / (luminance(panel) + 0.05) >= 4.5 ? LIGHT : DARK;
+}
+
 export const WeightPanel = memo(function WeightPanel({ session, onConnect }: WeightPanelProps) {
   const color = useSessionValue(session, (s) => s.weightColor);
   const background = useAnimatedColor(color);
+  const ink = inkOn(color);
   return (
     <Animated.View
       testID="weighing.weightPanel"
       style={[styles.panel, { backgroundColor: background }]}
     >
-      <Caption session={session} />
-      <Numeral session={session} />
-      <Text style={styles.unit}>kg</Text>
-      <Status session={session} />
-      <RangeLine session={session} />
-      <ConnectButtons session={session} onConnect={onConnect} />
+      <Caption session={session} ink={ink} />
+      <Numeral session={session} ink={ink} />
+      <Text style={[styles.unit, { color: ink.text }]}>kg</Text>
+      <Status session={session} ink={ink} />
+      <RangeLine session={session} ink={ink} />
+      <ConnectButtons session={session} onConnect={onConnect} ink={ink} />
     </Animated.View>
   );
 });
 
-const Caption = memo(function Caption({ session }: { session: PackingSession }) {
+interface PartProps {
+  session: PackingSession;
+  ink: PanelInk;
+}
+
+const Caption = memo(function Caption({ session, ink }: PartProps) {
   const connected = useSessionValue(session, (s) => s.scaleConnected);
   const stage = useSessionValue(session, (s) => s.stage);
   return (
@@ -45,12 +92,14 @@ const Caption = memo(function Caption({ session }: { session: PackingSession }) 
         testID={connected ? 'weighing.scaleDot.connected' : 'weighing.scaleDot.disconnected'}
         style={[styles.dot, { backgroundColor: connected ? '#69DB7C' : '#FFA8A8' }]}
       />
-      <Text style={styles.caption}>{stage === 'bundle' ? 'BUNDLE WEIGHT' : 'MASTER WEIGHT'}</Text>
+      <Text style={[styles.caption, { color: ink.caption }]}>
+        {stage === 'bundle' ? 'BUNDLE WEIGHT' : 'MASTER WEIGHT'}
+      </Text>
     </View>
   );
 });
 
-const Numeral = memo(function Numeral({ session }: { session: PackingSession }) {
+const Numeral = memo(function Numeral({ session, ink }: PartProps) {
   const text = useSessionValue(session, (s) => s.weight.toFixed(3));
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -65,6 +114,7 @@ const Numeral = memo(function Numeral({ session }: { session: PackingSession }) 
         adjustsFontSizeToFit
         style={[
           styles.numeral,
+          { color: ink.text },
           { fontSize: size, lineHeight: Math.round(size * 1.1), letterSpacing: -size * 0.05 },
         ]}
       >
@@ -74,30 +124,34 @@ const Numeral = memo(function Numeral({ session }: { session: PackingSession }) 
   );
 });
 
-const Status = memo(function Status({ session }: { session: PackingSession }) {
+const Status = memo(function Status({ session, ink }: PartProps) {
   const status = useSessionValue(session, (s) => s.status);
   return (
-    <View style={styles.pill}>
-      <Text testID="weighing.status" style={styles.status}>
+    <View testID="weighing.statusPill" style={[styles.pill, { backgroundColor: ink.pill }]}>
+      <Text testID="weighing.status" style={[styles.status, { color: ink.text }]}>
         {status}
       </Text>
     </View>
   );
 });
 
-const RangeLine = memo(function RangeLine({ session }: { session: PackingSession }) {
+const RangeLine = memo(function RangeLine({ session, ink }: PartProps) {
   const hasProduct = useSessionValue(session, (s) => s.selectedProduct !== null);
   const lower = useSessionValue(session, (s) => s.lowerBound);
   const upper = useSessionValue(session, (s) => s.upperBound);
   if (!hasProduct) return null;
   return (
-    <Text testID="weighing.range" style={styles.range}>
+    <Text testID="weighing.range" style={[styles.range, { color: ink.text }]}>
       {`Allowed range  ${lower.toFixed(3)} – ${upper.toFixed(3)} kg`}
     </Text>
   );
 });
 
-const ConnectButtons = memo(function ConnectButtons({ session, onConnect }: WeightPanelProps) {
+const ConnectButtons = memo(function ConnectButtons({
+  session,
+  onConnect,
+  ink,
+}: WeightPanelProps & { ink: PanelInk }) {
   const scaleConnected = useSessionValue(session, (s) => s.scaleConnected);
   const askPrinter = useSessionValue(session, (s) => s.stage === 'master' && !s.printerConnected);
   if (scaleConnected && !askPrinter) return null;
@@ -108,8 +162,8 @@ const ConnectButtons = memo(function ConnectButtons({ session, onConnect }: Weig
           mode="outlined"
           icon="bluetooth"
           testID="weighing.connectScale"
-          textColor="#FFFFFF"
-          style={styles.connect}
+          textColor={ink.text}
+          style={{ borderColor: ink.outline }}
           onPress={() => onConnect('scale')}
         >
           Connect scale
@@ -120,8 +174,8 @@ const ConnectButtons = memo(function ConnectButtons({ session, onConnect }: Weig
           mode="outlined"
           icon="printer"
           testID="weighing.connectPrinter"
-          textColor="#FFFFFF"
-          style={styles.connect}
+          textColor={ink.text}
+          style={{ borderColor: ink.outline }}
           onPress={() => onConnect('printer')}
         >
           Connect master-label printer
@@ -179,19 +233,17 @@ const styles = StyleSheet.create({
   },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  caption: { color: 'rgba(255,255,255,0.8)', fontWeight: '800', letterSpacing: 2, fontSize: 13 },
+  caption: { fontWeight: '800', letterSpacing: 2, fontSize: 13 },
   numeralBox: { alignSelf: 'stretch', alignItems: 'center' },
-  numeral: { color: '#FFFFFF', fontWeight: '900', textAlign: 'center' },
-  unit: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', marginTop: -6 },
+  numeral: { fontWeight: '900', textAlign: 'center' },
+  unit: { fontSize: 22, fontWeight: '700', marginTop: -6 },
   pill: {
     marginTop: 14,
     borderRadius: 999,
     paddingHorizontal: 16,
     paddingVertical: 7,
-    backgroundColor: 'rgba(255,255,255,0.18)',
   },
-  status: { color: '#FFFFFF', fontWeight: '900', letterSpacing: 1.6, fontSize: 14 },
-  range: { color: '#FFFFFF', marginTop: 12, fontSize: 14 },
+  status: { fontWeight: '900', letterSpacing: 1.6, fontSize: 14, textAlign: 'center' },
+  range: { marginTop: 12, fontSize: 14 },
   buttons: { marginTop: 14, gap: 10, alignItems: 'center' },
-  connect: { borderColor: 'rgba(255,255,255,0.7)' },
 });
