@@ -31,6 +31,7 @@ import { useShowMessage } from '../theme/MessageProvider';
 import { fontFamily, palette } from '../theme/palette';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
 import { SheetBackdrop } from './SheetBackdrop';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface DevicePicker {
   /** Opens the picker for `role`; completes when the sheet has closed. */
@@ -110,6 +111,7 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
   useEffect(() => () => current.current?.closed(), []);
 
   const picker = useMemo<DevicePicker>(() => ({ show }), [show]);
+  useEscapeKey(shown !== null, close);
 
   return (
     <DevicePickerContext.Provider value={picker}>

@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
+import { useEscapeKey } from '../components/useEscapeKey';
 import type { AppUser } from '../models';
 import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
 import { MessageScope, useClearMessage, useMessageClearance } from '../theme/MessageProvider';
@@ -207,6 +208,7 @@ export function ConnectionButton({
 function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  useEscapeKey(open, () => setOpen(false));
   return (
     <>
       <Pressable

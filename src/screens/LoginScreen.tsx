@@ -215,7 +215,8 @@ const styles = StyleSheet.create({
   submitBusy: { backgroundColor: palette.primary },
   submitContent: { height: 54 },
   submitLabel: { fontSize: 16, fontWeight: '700' },
-  submitLabelBusy: { color: '#FFFFFF' },
+  // Paper sizes the button's progress circle by the label's font size (18 by default).
+  submitLabelBusy: { color: '#FFFFFF', fontSize: 28 },
   footer: {
     fontFamily,
     fontSize: 13,

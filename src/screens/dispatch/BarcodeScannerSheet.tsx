@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { canOpenSettings, prepareCameraScanner, scannerSettings } from './cameraScanner';
 import { SheetBackdrop } from '../../components/SheetBackdrop';
+import { useEscapeKey } from '../../components/useEscapeKey';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
 
@@ -79,6 +80,8 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
     });
     return () => subscription.remove();
   }, [open, settle]);
+
+  useEscapeKey(open, () => settle(null));
 
   // Dragging it down or tapping the dimmed screen ends here.
   const handleDismiss = useCallback(() => settle(null), [settle]);

@@ -17,6 +17,7 @@ import { ApiService } from '../../services/apiService';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
+import { useEscapeKey } from '../../components/useEscapeKey';
 import { useMessageClearance } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
@@ -336,6 +337,8 @@ function DispatchDialogs({
   dialog: DispatchDialog | null;
   answer: (value: boolean) => void;
 }) {
+  // The success dialog's only answer is its "Done"; any other close of the question is a no.
+  useEscapeKey(dialog !== null, () => answer(dialog?.kind === 'success'));
   return (
     <Portal>
       <Dialog

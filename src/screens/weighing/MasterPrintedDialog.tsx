@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { DialogController } from '../../sessions/dialogController';
 import { useSessionValue } from '../../sessions/useSession';
+import { useEscapeKey } from '../../components/useEscapeKey';
 import { palette } from '../../theme/palette';
 import type { MasterPrintedDialog as Printed } from './packingSession';
 
@@ -11,6 +12,7 @@ export const MasterPrintedDialog = memo(function MasterPrintedDialog({
   controller: DialogController<Printed>;
 }) {
   const dialog = useSessionValue(controller);
+  useEscapeKey(dialog !== null, controller.close);
   return (
     <Portal>
       <Dialog

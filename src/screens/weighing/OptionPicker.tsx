@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { useEscapeKey } from '../../components/useEscapeKey';
 import { palette } from '../../theme/palette';
 
 export interface PickerOption {
@@ -35,6 +36,7 @@ export const OptionPicker = memo(function OptionPicker({
     if (disabled) setOpen(false);
   }, [disabled]);
   const visible = open && !disabled;
+  useEscapeKey(visible, () => setOpen(false));
   return (
     <View style={styles.wrapper}>
       <Pressable
