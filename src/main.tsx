@@ -14,6 +14,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { useSessionGate } from './screens/useSessionGate';
 import { ApiService } from './services/apiService';
 import { BluetoothService } from './services/bluetoothService';
+import { OperatorFeedback } from './services/feedback';
 import { MessageProvider } from './theme/MessageProvider';
 import { buildTheme } from './theme/buildTheme';
 import { palette } from './theme/palette';
@@ -36,6 +37,8 @@ export async function startUp(): Promise<void> {
   // on the default server, a failed bridge leaves the instruments unavailable.
   await ApiService.instance.restore().catch(() => undefined);
   await BluetoothService.instance.initialize().catch(() => undefined);
+  // The operator's sound choice; unreadable, sounds stay on.
+  await OperatorFeedback.instance.restore();
 }
 
 /** Where the platform has a document (the browser build), give it the title and language. */

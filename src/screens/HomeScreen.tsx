@@ -1,7 +1,7 @@
 // The frame the operator works in once signed in: top bar with the instruments
 // and the user menu, three tabs kept alive, and the bottom navigation.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   Appbar,
@@ -9,8 +9,10 @@ import {
   Divider,
   IconButton,
   Menu,
+  Icon,
   Portal,
   Surface,
+  Switch,
   Tooltip,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,7 +21,14 @@ import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicke
 import { useEscapeKey } from '../components/useEscapeKey';
 import type { AppUser } from '../models';
 import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
-import { MessageScope, useClearMessage, useMessageClearance } from '../theme/MessageProvider';
+import { OperatorFeedback } from '../services/feedback';
+import type { ShowMessage } from '../sessions/showMessage';
+import {
+  MessageScope,
+  useClearMessage,
+  useMessageClearance,
+  useShowMessage,
+} from '../theme/MessageProvider';
 import { fontFamily, palette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { DashboardPage } from './DashboardPage';
@@ -208,6 +217,8 @@ export function ConnectionButton({
 function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  // Taken here: the menu is drawn in a portal, outside the screen's messages.
+  const showMessage = useShowMessage();
   useEscapeKey(open, () => setOpen(false));
   return (
     <>
@@ -238,6 +249,7 @@ function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
               <Text style={styles.menuRole}>{user.role}</Text>
             </View>
             <Divider />
+            <SoundsItem feedback={OperatorFeedback.instance} showMessage={showMessage} />
             <Menu.Item
               testID="home.signOut"
               leadingIcon="logout"
@@ -251,6 +263,45 @@ function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
         </Portal>
       ) : null}
     </>
+  );
+}
+
+export const SOUNDS_NOT_KEPT =
+  'The sound setting could not be saved; it applies until the app closes.';
+
+/** Switches the cue tones on and off; vibration stays. The menu stays open to show the change. */
+function SoundsItem({
+  feedback,
+  showMessage,
+}: {
+  feedback: OperatorFeedback;
+  showMessage: ShowMessage;
+}) {
+  const on = useSyncExternalStore(
+    (listener) => feedback.subscribe(listener),
+    () => feedback.soundsOn,
+  );
+  const toggle = () => {
+    feedback.setSoundsOn(!on).catch(() => showMessage(SOUNDS_NOT_KEPT, { error: true }));
+  };
+  return (
+    <Pressable
+      testID="home.sounds"
+      accessibilityRole="switch"
+      accessibilityLabel="Sounds"
+      aria-checked={on}
+      onPress={toggle}
+      style={styles.menuRow}
+    >
+      <Icon source={on ? 'volume-high' : 'volume-off'} size={24} color={palette.dark} />
+      <Text style={styles.menuRowText}>Sounds</Text>
+      <Switch
+        testID="home.sounds.switch"
+        value={on}
+        onValueChange={toggle}
+        color={palette.primary}
+      />
+    </Pressable>
   );
 }
 
@@ -305,4 +356,13 @@ const styles = StyleSheet.create({
   menuHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, minWidth: 180 },
   menuName: { fontFamily, fontSize: 15, fontWeight: '700', color: palette.dark },
   menuRole: { fontFamily, fontSize: 12, color: palette.muted, marginTop: 2 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    paddingLeft: 12,
+    paddingRight: 8,
+  },
+  menuRowText: { flex: 1, fontFamily, fontSize: 16, color: palette.dark },
 });

@@ -14,6 +14,7 @@ import {
 
 import type { StockItem } from '../../models';
 import { ApiService } from '../../services/apiService';
+import { OperatorFeedback, type Feedback } from '../../services/feedback';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
@@ -40,9 +41,18 @@ export function filterCustomers(customers: readonly string[], typed: string): st
   return customers.filter((name) => name.toLowerCase().includes(needle));
 }
 
-/** `api` is for tests; the app always uses the shared web client. */
-export function DispatchScreen({ api = ApiService.instance }: { api?: DispatchApi }) {
-  const { session, snapshot, dialog, answerDialog, barcodeInput } = useDispatchSession(api);
+/** `api` and `feedback` are for tests; the app uses the shared web client and feedback. */
+export function DispatchScreen({
+  api = ApiService.instance,
+  feedback,
+}: {
+  api?: DispatchApi;
+  feedback?: Feedback;
+}) {
+  const { session, snapshot, dialog, answerDialog, barcodeInput } = useDispatchSession(
+    api,
+    feedback ?? OperatorFeedback.instance,
+  );
   const [cameraOpen, setCameraOpen] = useState(false);
   const onActionBarLayout = useMessageClearance();
   const { items, saving, scanning, loadingCustomers } = snapshot;

@@ -3,6 +3,7 @@
 import type { JsonObject, StockItem } from '../../models';
 import type { WriteOptions } from '../../services/apiService';
 import { StateError, errorText } from '../../services/errors';
+import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { dispatchNumberFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
@@ -35,6 +36,8 @@ export interface DispatchSessionOptions {
   dialogs: DispatchDialogs;
   /** Gives the input focus to the scanner field (after the next redraw). */
   focusBarcode: () => void;
+  /** Sound and vibration for an accepted or refused scan; silent by default. */
+  feedback?: Feedback;
   /** Makes the request keys of the saves; random 128-bit keys by default. */
   newRequestKey?: () => string;
 }
@@ -85,6 +88,7 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   private readonly showMessage: ShowMessage;
   private readonly dialogs: DispatchDialogs;
   private readonly focusBarcode: () => void;
+  private readonly feedback: Feedback;
   private customers: readonly string[] = [];
   // Most recent scan first; replaced, never changed, so a snapshot can hold it.
   private items: readonly StockItem[] = [];
@@ -106,6 +110,7 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
     this.showMessage = options.showMessage;
     this.dialogs = options.dialogs;
     this.focusBarcode = options.focusBarcode;
+    this.feedback = options.feedback ?? SILENT_FEEDBACK;
     this.saveKey = new SaveKey(options.newRequestKey ?? newRequestKey);
   }
 
@@ -193,8 +198,10 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
       if (this.isDisposed) return;
       this.update(() => (this.items = [item, ...this.items]));
       this.showMessage(`${item.productName} master added.`, { error: false });
+      this.feedback.confirm();
     } catch (error) {
       this.fail(error);
+      if (!this.isDisposed) this.feedback.warn();
     } finally {
       if (!this.isDisposed) {
         this.update(() => (this.scanning = false));

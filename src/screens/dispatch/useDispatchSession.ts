@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 
+import type { Feedback } from '../../services/feedback';
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
 import { useShowMessage } from '../../theme/MessageProvider';
@@ -22,8 +23,8 @@ export interface DispatchBinding {
 
 const startDispatch = (session: DispatchSession) => session.start();
 
-/** `api` is taken from the first render, as the session keeps it. */
-export function useDispatchSession(api: DispatchApi): DispatchBinding {
+/** `api` and `feedback` are taken from the first render, as the session keeps them. */
+export function useDispatchSession(api: DispatchApi, feedback: Feedback): DispatchBinding {
   const showMessage = useShowMessage();
   // Any close but the positive button is a no.
   const [dialogs] = useState(() => new DialogController<DispatchDialog, boolean>(false));
@@ -35,6 +36,7 @@ export function useDispatchSession(api: DispatchApi): DispatchBinding {
       new DispatchSession({
         api,
         showMessage,
+        feedback,
         dialogs: {
           confirm: (request) => dialogs.open({ kind: 'confirm', ...request }),
           success: async (dispatchNo) => {

@@ -7,6 +7,7 @@ import { useDevicePicker } from '../../components/DevicePicker';
 import { useScreenWakeLock } from '../../components/useScreenWakeLock';
 import { ApiService } from '../../services/apiService';
 import { BluetoothService, type Role } from '../../services/bluetoothService';
+import { OperatorFeedback } from '../../services/feedback';
 import { LabelPrinter } from '../../services/labelPrinter';
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
@@ -30,7 +31,9 @@ const monotonicClock = (): number =>
 
 export interface WeighingScreenProps {
   /** Replaces the shared web client and Bluetooth bridge (tests). */
-  deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock'>> & { bluetooth?: BluetoothService };
+  deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock' | 'feedback'>> & {
+    bluetooth?: BluetoothService;
+  };
 }
 
 type Shown = 'loading' | 'error' | 'normal';
@@ -54,6 +57,7 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
         clock: given.clock ?? monotonicClock,
         showMessage,
         openDialog: dialog.open,
+        feedback: given.feedback ?? OperatorFeedback.instance,
       });
     },
     { start: startPacking, select: viewOf },

@@ -6,6 +6,7 @@ import type { LabelTemplate, Product } from '../../models';
 import type { WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
 import { errorText, refusedByServer } from '../../services/errors';
+import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { PrinterNotReadyError } from '../../services/printerStatus';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
@@ -95,6 +96,8 @@ export interface PackingSessionDeps {
   clock: () => number;
   showMessage: ShowMessage;
   openDialog: DialogOpener;
+  /** Sound and vibration for the outcomes; silent by default. */
+  feedback?: Feedback;
   timers?: PackingTimers;
   /** Makes the request keys of the saves; random 128-bit keys by default. */
   newRequestKey?: () => string;
@@ -599,6 +602,13 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (!this.isDisposed) this.deps.showMessage(text, { error });
   }
 
+  private cue(kind: 'confirm' | 'warn'): void {
+    if (this.isDisposed) return;
+    const feedback = this.deps.feedback ?? SILENT_FEEDBACK;
+    if (kind === 'confirm') feedback.confirm();
+    else feedback.warn();
+  }
+
   /** Saves the weight on the scale as one bundle; never fails. */
   async captureBundle(): Promise<void> {
     const product = this.selectedProduct;
@@ -627,12 +637,14 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
           ? MESSAGES.allBundlesSaved
           : `Bundle ${this.bundleCount} of ${product.bundlesPerMaster} saved in web inventory.`,
       );
+      this.cue('confirm');
     } catch (error) {
       if (this.isDisposed) return;
       this.captureFailed = true;
       this.releaseOnRefusal(product, error);
       this.notify();
       this.message(errorText(error), true);
+      this.cue('warn');
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
@@ -671,6 +683,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.pendingMasterBarcode = barcode;
       this.pendingMasterWeight = masterWeight;
       this.notify();
+      this.cue('confirm');
       await this.printPendingLabel();
     } catch (error) {
       if (this.isDisposed) return;
@@ -680,6 +693,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       }
       this.notify();
       this.message(errorText(error), true);
+      this.cue('warn');
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
@@ -709,6 +723,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (barcode === null || weight === null || product === null || label === null) return;
     if (!this.printerConnected) {
       this.message(MESSAGES.connectPrinter, true);
+      this.cue('warn');
       return;
     }
     this.capturing = true;
@@ -735,6 +750,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
           : `Label printing failed: ${errorText(error)}`,
         true,
       );
+      this.cue('warn');
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;

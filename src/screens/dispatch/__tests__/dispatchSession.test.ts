@@ -1,8 +1,9 @@
 import type { JsonObject, StockItem } from '../../../models';
 import { ApiService } from '../../../services/apiService';
 import { ApiException } from '../../../services/errors';
+import type { Cue } from '../../../services/feedback';
 import { MemoryStore } from '../../../services/keyValueStore';
-import { deferred } from '../../../testing/deferred';
+import { deferred, type Deferred } from '../../../testing/deferred';
 import { FakeDispatchApi, stockItem } from '../../../testing/fakeDispatchApi';
 import { LoopbackServer } from '../../../testing/loopbackServer';
 import { createNodeHttpClient } from '../../../testing/nodeHttpClient';
@@ -12,6 +13,7 @@ interface Harness<A extends DispatchApi = FakeDispatchApi> {
   session: DispatchSession;
   api: A;
   messages: { text: string; error: boolean }[];
+  cues: Cue[];
   focus: jest.Mock;
   confirms: { count: number; customer: string }[];
   successes: string[];
@@ -24,12 +26,14 @@ function harness(answer = true, api: DispatchApi = new FakeDispatchApi()): Harne
   const messages: Harness['messages'] = [];
   const confirms: Harness['confirms'] = [];
   const successes: string[] = [];
+  const cues: Cue[] = [];
   const focus = jest.fn();
   let currentAnswer = answer;
   const session = new DispatchSession({
     api,
     showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
     focusBarcode: focus,
+    feedback: { confirm: () => cues.push('confirm'), warn: () => cues.push('warn') },
     dialogs: {
       confirm: async (request) => {
         confirms.push(request);
@@ -44,6 +48,7 @@ function harness(answer = true, api: DispatchApi = new FakeDispatchApi()): Harne
     session,
     api,
     messages,
+    cues,
     focus,
     confirms,
     successes,
@@ -97,7 +102,7 @@ describe('customers', () => {
 
 describe('scan', () => {
   it('looks up the trimmed code, clears the field, adds the master on top and refocuses', async () => {
-    const { session, api, messages, focus } = harness();
+    const { session, api, messages, cues, focus } = harness();
     session.setBarcodeField('  M7 \t');
     await session.scan('  M7 \t');
     await session.scan('M9');
@@ -110,6 +115,7 @@ describe('scan', () => {
       { text: 'Product 7 master added.', error: false },
       { text: 'Product 9 master added.', error: false },
     ]);
+    expect(cues).toEqual(['confirm', 'confirm']);
     expect(focus).toHaveBeenCalledTimes(2);
   });
 
@@ -146,22 +152,24 @@ describe('scan', () => {
     ['Master', MESSAGES.notMaster],
     ['MASTER', MESSAGES.notMaster],
   ])('refuses an entry of type %j', async (entryType, message) => {
-    const { session, api, messages, focus } = harness();
+    const { session, api, messages, cues, focus } = harness();
     api.lookup = async () => stockItem(3, { entryType });
     await session.scan('B3');
     expect(session.getSnapshot().items).toEqual([]);
     expect(messages).toEqual([{ text: message, error: true }]);
+    expect(cues).toEqual(['warn']);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(session.getSnapshot().scanning).toBe(false);
   });
 
   it('refuses a master already listed, even under another code', async () => {
-    const { session, api, messages } = harness();
+    const { session, api, messages, cues } = harness();
     api.lookup = async () => stockItem(5);
     await session.scan('M5');
     await session.scan('OTHER-CODE-FOR-5');
     expect(session.getSnapshot().items.map((item) => item.id)).toEqual([5]);
     expect(messages[1]).toEqual({ text: MESSAGES.duplicate, error: true });
+    expect(cues).toEqual(['confirm', 'warn']);
   });
 
   it('checks the entry type before looking for a repeat', async () => {
@@ -177,7 +185,7 @@ describe('scan', () => {
     ['a server refusal', new ApiException('Barcode not found.', 404), 'Barcode not found.'],
     ['a network failure', new TypeError('Network request failed'), 'Network request failed'],
   ])('shows %s and keeps the list', async (_case, error, text) => {
-    const { session, api, messages, focus } = harness();
+    const { session, api, messages, cues, focus } = harness();
     await session.scan('M1');
     api.lookup = async () => {
       throw error;
@@ -185,12 +193,16 @@ describe('scan', () => {
     await session.scan('M2');
     expect(session.getSnapshot().items.map((item) => item.id)).toEqual([1]);
     expect(messages[1]).toEqual({ text, error: true });
+    expect(cues).toEqual(['confirm', 'warn']);
     expect(session.getSnapshot().scanning).toBe(false);
     expect(focus).toHaveBeenCalledTimes(2);
   });
 
-  it('does nothing after disposal when the lookup ends', async () => {
-    const { session, api, messages, focus } = harness();
+  it.each([
+    ['accepted', (pending: Deferred<StockItem>) => pending.resolve(stockItem(1))],
+    ['refused', (pending: Deferred<StockItem>) => pending.reject(new Error('Barcode not found.'))],
+  ])('does nothing after disposal when the lookup ends %s', async (_case, end) => {
+    const { session, api, messages, cues, focus } = harness();
     const pending = deferred<StockItem>();
     api.lookup = () => pending.promise;
     const listener = jest.fn();
@@ -198,10 +210,11 @@ describe('scan', () => {
     const scan = session.scan('M1');
     listener.mockClear();
     session.dispose();
-    pending.resolve(stockItem(1));
+    end(pending);
     await scan;
     expect(listener).not.toHaveBeenCalled();
     expect(messages).toEqual([]);
+    expect(cues).toEqual([]);
     expect(focus).not.toHaveBeenCalled();
   });
 });

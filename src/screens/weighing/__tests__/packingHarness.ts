@@ -8,6 +8,7 @@ import {
   BluetoothService,
   type Role,
 } from '../../../services/bluetoothService';
+import type { Cue } from '../../../services/feedback';
 import { LabelPrinter } from '../../../services/labelPrinter';
 import { FakeBluetoothHost } from '../../../testing/fakeBluetoothHost';
 import { FakeErp } from '../../../testing/fakeErp';
@@ -60,6 +61,8 @@ export interface Harness {
   session: PackingSession;
   messages: { text: string; error: boolean }[];
   dialogs: { barcode: string; close(): void }[];
+  /** The sound-and-vibration cues, in order. */
+  cues: Cue[];
   /** Makes a role connected the way the host does: connect request, then the link event. */
   connect(role: Role): Promise<void>;
   disconnect(role: Role): Promise<void>;
@@ -97,6 +100,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   await bluetooth.initialize();
   const messages: Harness['messages'] = [];
   const dialogs: Harness['dialogs'] = [];
+  const cues: Cue[] = [];
   const session = new PackingSession({
     api,
     bluetooth,
@@ -105,6 +109,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
     openDialog: (dialog: MasterPrintedDialog) =>
       new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
+    feedback: { confirm: () => cues.push('confirm'), warn: () => cues.push('warn') },
   });
   const devices = {
     scale: new BluetoothDeviceInfo({ name: 'Scale T-100', address: 'AA:01', bonded: true }),
@@ -118,6 +123,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     session,
     messages,
     dialogs,
+    cues,
     async connect(role) {
       await bluetooth.connect(role, devices[role]);
       host.emit({ type: 'connection', role, connected: true });

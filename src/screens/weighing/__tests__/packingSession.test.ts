@@ -65,6 +65,7 @@ describe('a whole packing cycle', () => {
       text: 'Bundle 1 of 2 saved in web inventory.',
       error: false,
     });
+    expect(h.cues).toEqual(['confirm']);
 
     // Left on the scale, the same pack is never saved again.
     await h.hold('ST,GS,+001.500kg', 3000);
@@ -91,6 +92,8 @@ describe('a whole packing cycle', () => {
     expect(h.printed()[0]).toContain('3.210 KG');
     // The pack is reset before the dialog; the dialog keeps the capture busy.
     expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
+    // Two bundles and the master, one short cue each; none for the printed label.
+    expect(h.cues).toEqual(['confirm', 'confirm', 'confirm']);
     expect(s.getSnapshot()).toMatchObject({
       stage: 'bundle',
       bundleCount: 0,
@@ -252,6 +255,7 @@ describe('failures of a bundle save', () => {
     h.erp.once('inventory_add', answer);
     await h.hold('1.6 kg', 1000);
     expect(h.lastMessage()).toEqual({ text: message, error: true });
+    expect(h.cues).toEqual(['confirm', 'warn']);
     expect(h.session.getSnapshot()).toMatchObject({
       captureFailed: true,
       capturing: false,
@@ -287,6 +291,7 @@ describe('failures of a bundle save', () => {
     });
     await h.hold('1.5 kg', 1000);
     expect(h.lastMessage()).toEqual({ text: 'Network request failed', error: true });
+    expect(h.cues).toEqual(['warn']);
     expect(h.session.getSnapshot()).toMatchObject({ captureFailed: true, bundleCount: 0 });
   });
 });
@@ -321,6 +326,7 @@ describe('failures of the master', () => {
       h.erp.once('master_pack_create', answer);
       await h.hold('3.0 kg', 1000);
       expect(h.lastMessage()).toEqual({ text: message, error: true });
+      expect(h.cues).toEqual(['confirm', 'confirm', 'warn']);
       expect(h.session.getSnapshot()).toMatchObject({
         captureFailed: true,
         capturing: false,
@@ -379,6 +385,8 @@ describe('failures of the master', () => {
       text: 'Connect the printer, then tap Retry master label.',
       error: true,
     });
+    // The master is saved (short cue); its label is not (long cue).
+    expect(h.cues.slice(2)).toEqual(['confirm', 'warn']);
     expect(h.session.getSnapshot()).toMatchObject({
       pendingMasterBarcode: 'MP-9',
       pendingMasterWeight: 3,
@@ -393,6 +401,7 @@ describe('failures of the master', () => {
 
     await h.session.retryMasterLabel();
     expect(h.lastMessage()?.text).toBe('Connect the printer, then tap Retry master label.');
+    expect(h.cues.slice(2)).toEqual(['confirm', 'warn', 'warn']);
     expect(h.printed()).toEqual([]);
 
     await h.connect('printer');
@@ -418,6 +427,7 @@ describe('failures of the master', () => {
       text: 'Label printing failed: Printer is offline.',
       error: true,
     });
+    expect(h.cues).toEqual(['confirm', 'confirm', 'confirm', 'warn']);
     expect(h.session.getSnapshot()).toMatchObject({
       pendingMasterBarcode: 'MP000001',
       pendingMasterWeight: 3,
@@ -573,6 +583,7 @@ describe('after the screen is gone', () => {
       await h.hold(action === 'inventory_add' ? '1.5 kg' : '3 kg', 1000);
       const before = h.session.getSnapshot();
       const shown = h.messages.length;
+      const cued = [...h.cues];
       const listener = jest.fn();
       h.session.subscribe(listener);
       h.session.dispose();
@@ -583,6 +594,7 @@ describe('after the screen is gone', () => {
       await h.read('1.5 kg');
       expect(h.session.getSnapshot()).toBe(before);
       expect(h.messages).toHaveLength(shown);
+      expect(h.cues).toEqual(cued);
       expect(h.printed()).toEqual([]);
       expect(listener).not.toHaveBeenCalled();
     },
@@ -603,12 +615,14 @@ describe('after the screen is gone', () => {
     expect(h.printed()).toHaveLength(1);
     const before = h.session.getSnapshot();
     const shown = h.messages.length;
+    const cued = [...h.cues];
     h.session.dispose();
     if (ok) write.resolve(null);
     else write.reject(new Error('Printer is offline.'));
     await flush();
     expect(h.session.getSnapshot()).toBe(before);
     expect(h.messages).toHaveLength(shown);
+    expect(h.cues).toEqual(cued);
     expect(h.dialogs).toEqual([]);
   });
 

@@ -1,0 +1,125 @@
+// What the operator hears and feels when a result comes in: a short cue for
+// something done, a longer one for something to look at. The workflows call a
+// `Feedback`; tones and vibration sit behind the platform's `CueOutputs`.
+import type { KeyValueStore } from './keyValueStore';
+
+export type Cue = 'confirm' | 'warn';
+
+/** The workflows' seam: one call per outcome, never failing, never waited for. */
+export interface Feedback {
+  /** A saved bundle, a created master, an accepted scan. */
+  confirm(): void;
+  /** A failed capture, a refused scan, a failed print. */
+  warn(): void;
+}
+
+/** Plays nothing: for sessions built without feedback (tests, tools). */
+export const SILENT_FEEDBACK: Feedback = Object.freeze({
+  confirm: () => undefined,
+  warn: () => undefined,
+});
+
+/** The platform's outputs; either may do nothing where the platform lacks it. */
+export interface CueOutputs {
+  playTone(cue: Cue): void;
+  vibrate(cue: Cue): void;
+}
+
+const NO_OUTPUTS: CueOutputs = { playTone: () => undefined, vibrate: () => undefined };
+
+/** The plain setting that keeps the operator's choice: "on" or "off". */
+export const SOUNDS_SETTING = 'sounds';
+
+/**
+ * The run's feedback: tones unless the operator switched sounds off, and
+ * vibration where the platform has it. A failing output is swallowed: a cue
+ * never stands between the operator and a saved bundle.
+ */
+export class OperatorFeedback implements Feedback {
+  private static shared: OperatorFeedback | null = null;
+
+  /** Made on first use with the platform's outputs and the plain settings. */
+  static get instance(): OperatorFeedback {
+    if (!OperatorFeedback.shared) {
+      // Loaded here so that a module using the class never pulls in native audio.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const { createPlatformStores } = require('./storage') as typeof import('./storage');
+      let outputs: CueOutputs = NO_OUTPUTS;
+      try {
+        const { createCueOutputs } = require('./cueOutputs') as typeof import('./cueOutputs');
+        outputs = createCueOutputs();
+      } catch {
+        // A build without the audio module (or a test run) still works, silently.
+      }
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      OperatorFeedback.shared = new OperatorFeedback(outputs, createPlatformStores().settings);
+    }
+    return OperatorFeedback.shared;
+  }
+
+  private sounds = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly outputs: CueOutputs,
+    private readonly settings: KeyValueStore,
+  ) {}
+
+  get soundsOn(): boolean {
+    return this.sounds;
+  }
+
+  /** Reads the operator's choice; an unreadable setting leaves sounds on. */
+  async restore(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.settings.getItem(SOUNDS_SETTING);
+    } catch {
+      return;
+    }
+    this.apply(stored !== 'off');
+  }
+
+  /** Takes effect at once; kept for the next start. Rejects if it could not be kept. */
+  async setSoundsOn(on: boolean): Promise<void> {
+    this.apply(on);
+    await this.settings.setItem(SOUNDS_SETTING, on ? 'on' : 'off');
+  }
+
+  /** Called after every change of `soundsOn`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  confirm(): void {
+    this.cue('confirm');
+  }
+
+  warn(): void {
+    this.cue('warn');
+  }
+
+  private apply(on: boolean): void {
+    if (on === this.sounds) return;
+    this.sounds = on;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private cue(cue: Cue): void {
+    if (this.sounds) {
+      try {
+        this.outputs.playTone(cue);
+      } catch {
+        // No audio output (muted device, blocked autoplay): the screen still tells.
+      }
+    }
+    try {
+      this.outputs.vibrate(cue);
+    } catch {
+      // No vibrator.
+    }
+  }
+}
