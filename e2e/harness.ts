@@ -10,7 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { startGateway, type Gateway } from '../gateway/gateway';
+import { gatewaySettings } from '../gateway/settings';
+import { selfSigned, type TestCertificate } from '../gateway/__tests__/selfSigned';
 import { startServer } from '../server/app';
+import { DeviceLab } from '../simulator/devices';
 import { startLab, type Lab } from '../simulator/lab';
 import { ensureWebBuild } from '../simulator/webBuild';
 
@@ -100,6 +104,72 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+export interface GatewayStack {
+  /** The app over TLS, served by the gateway. */
+  appUrl: string;
+  serverUrl: string;
+  operator: { username: string; password: string };
+  db: RunningServer['db'];
+  gateway: Gateway;
+  /** The lab's simulated instruments, without the lab: the tests' fake serial ports reach them. */
+  devices: DeviceLab;
+  certificate: TestCertificate;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh database and the gateway in front of it, over a self-signed certificate. */
+export async function startGatewayStack(): Promise<GatewayStack> {
+  const { outDir } = await ensureE2eBuild();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavimor-e2e-'));
+  const operator = { username: 'operator', password: randomBytes(12).toString('base64url') };
+  const certificate = selfSigned();
+  const devices = new DeviceLab();
+  let server: RunningServer | null = null;
+  try {
+    server = await startServer({
+      port: 0,
+      databasePath: path.join(dir, 'erp.sqlite'),
+      operatorUsername: operator.username,
+      operatorPassword: operator.password,
+      quiet: true,
+      scryptCost: 1024,
+    });
+    const running = server;
+    const gateway = await startGateway({
+      settings: gatewaySettings({
+        ERP_URL: running.url,
+        PORT: '0',
+        TLS_CERT: certificate.certFile,
+        TLS_KEY: certificate.keyFile,
+      }),
+      webRoot: outDir,
+      originAliases: { [E2E_SERVER_ALIAS]: running.url },
+    });
+    return {
+      appUrl: `${gateway.url}/`,
+      serverUrl: running.url,
+      operator,
+      db: running.db,
+      gateway,
+      devices,
+      certificate,
+      close: async () => {
+        devices.close();
+        await gateway.close();
+        await running.close();
+        certificate.remove();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    devices.close();
+    await server?.close();
+    certificate.remove();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export const CHROMIUM_MISSING =
   'Chromium was not found. Install it with `apt-get install -y chromium`, ' +
   'or point CHROMIUM_PATH at a Chromium binary.';
@@ -156,7 +226,7 @@ export async function openApp(browser: Browser, stack: Stack): Promise<Page> {
 export const byTestId = (id: string): string => `[data-testid="${id}"]`;
 
 /** Signs in through the login screen and waits for the home shell. */
-export async function signIn(page: Page, stack: Stack): Promise<void> {
+export async function signIn(page: Page, stack: Pick<Stack, 'appUrl' | 'operator'>): Promise<void> {
   if (!page.url().startsWith(stack.appUrl)) await page.goto(stack.appUrl);
   await page.locator(byTestId('login.username')).fill(stack.operator.username);
   await page.locator(byTestId('login.password')).fill(stack.operator.password);
