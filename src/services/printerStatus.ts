@@ -42,8 +42,9 @@ export interface PrinterLink {
 
 /**
  * Sends the status query and resolves with the status byte, or with null when
- * no answer came within `timeoutMs`. Fails when the query's write fails, as the
- * label's own write would.
+ * no answer came within `timeoutMs` of the write's reply. Fails when the
+ * query's write fails or is not answered in its own limit: a printer that does
+ * not take three bytes is sent no label behind them.
  */
 export function queryPrinterStatus(
   printer: PrinterLink,
@@ -51,6 +52,7 @@ export function queryPrinterStatus(
 ): Promise<number | null> {
   return new Promise<number | null>((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -69,10 +71,14 @@ export function queryPrinterStatus(
         }
       }
     });
-    const timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
     Promise.resolve()
       .then(() => printer.printRaw(PRINTER_STATUS_QUERY))
-      .catch((error: unknown) => settle(() => reject(error)));
+      .then(
+        () => {
+          if (!settled) timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
+        },
+        (error: unknown) => settle(() => reject(error)),
+      );
   });
 }
 

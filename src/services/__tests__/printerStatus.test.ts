@@ -51,6 +51,14 @@ describe('queryPrinterStatus', () => {
     await expect(status).resolves.toBe(0x04);
   });
 
+  it("counts the limit from the write's reply, however slow the link", async () => {
+    const link = printer(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+    const status = queryPrinterStatus(link, 500);
+    await jest.advanceTimersByTimeAsync(2400);
+    link.printerData.publish('\u0004');
+    await expect(status).resolves.toBe(0x04);
+  });
+
   it('gives null after the limit, and stops listening', async () => {
     const link = printer();
     const status = queryPrinterStatus(link, 500);

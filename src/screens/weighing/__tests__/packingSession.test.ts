@@ -368,7 +368,8 @@ describe('failures of the master', () => {
     h.host.answer('write', null);
     void h.session.retryMasterLabel();
     await flush();
-    expect(h.printed()).toHaveLength(2);
+    // No label went out behind the query that the printer never took.
+    expect(h.printed()).toHaveLength(1);
     expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
     expect(h.erp.bodiesOf('master_pack_create')).toHaveLength(1);
   });
