@@ -11,6 +11,8 @@ export interface Feedback {
   confirm(): void;
   /** A failed capture, a refused scan, a failed print. */
   warn(): void;
+  /** Loads what the cues need ahead of the first one, if anything. */
+  prepare?(): void;
 }
 
 /** Plays nothing: for sessions built without feedback (tests, tools). */
@@ -44,13 +46,15 @@ export class OperatorFeedback implements Feedback {
       // Loaded here so that a module using the class never pulls in native audio.
       /* eslint-disable @typescript-eslint/no-require-imports */
       const { createPlatformStores } = require('./storage') as typeof import('./storage');
-      let outputs: CueOutputs = NO_OUTPUTS;
-      try {
-        const { createCueOutputs } = require('./cueOutputs') as typeof import('./cueOutputs');
-        outputs = createCueOutputs();
-      } catch {
-        // A build without the audio module (or a test run) still works, silently.
-      }
+      const outputs = (): CueOutputs => {
+        try {
+          const { createCueOutputs } = require('./cueOutputs') as typeof import('./cueOutputs');
+          return createCueOutputs();
+        } catch {
+          // A build without the audio module (or a test run) still works, silently.
+          return NO_OUTPUTS;
+        }
+      };
       /* eslint-enable @typescript-eslint/no-require-imports */
       OperatorFeedback.shared = new OperatorFeedback(outputs, createPlatformStores().settings);
     }
@@ -59,11 +63,36 @@ export class OperatorFeedback implements Feedback {
 
   private sounds = true;
   private readonly listeners = new Set<() => void>();
+  private outputs: CueOutputs | null;
+  private readonly makeOutputs: (() => CueOutputs) | null;
 
+  /**
+   * `outputs` may be given as a maker, called by `prepare` or the first cue:
+   * the tones are then loaded once there is work to cue, not on the sign-in page.
+   */
   constructor(
-    private readonly outputs: CueOutputs,
+    outputs: CueOutputs | (() => CueOutputs),
     private readonly settings: KeyValueStore,
-  ) {}
+  ) {
+    this.outputs = typeof outputs === 'function' ? null : outputs;
+    this.makeOutputs = typeof outputs === 'function' ? outputs : null;
+  }
+
+  /** Loads the tones ahead of the first cue, so that it is not late. */
+  prepare(): void {
+    this.output();
+  }
+
+  private output(): CueOutputs {
+    if (this.outputs === null) {
+      try {
+        this.outputs = this.makeOutputs?.() ?? NO_OUTPUTS;
+      } catch {
+        this.outputs = NO_OUTPUTS;
+      }
+    }
+    return this.outputs;
+  }
 
   get soundsOn(): boolean {
     return this.sounds;
@@ -109,15 +138,16 @@ export class OperatorFeedback implements Feedback {
   }
 
   private cue(cue: Cue): void {
+    const outputs = this.output();
     if (this.sounds) {
       try {
-        this.outputs.playTone(cue);
+        outputs.playTone(cue);
       } catch {
         // No audio output (muted device, blocked autoplay): the screen still tells.
       }
     }
     try {
-      this.outputs.vibrate(cue);
+      outputs.vibrate(cue);
     } catch {
       // No vibrator.
     }

@@ -32,8 +32,9 @@ export function useDispatchSession(api: DispatchApi, feedback: Feedback): Dispat
   const [focusRequests, setFocusRequests] = useState(0);
 
   const [session, snapshot] = useSession(
-    () =>
-      new DispatchSession({
+    () => {
+      feedback.prepare?.();
+      return new DispatchSession({
         api,
         showMessage,
         feedback,
@@ -45,7 +46,8 @@ export function useDispatchSession(api: DispatchApi, feedback: Feedback): Dispat
         },
         // The field is re-enabled by the same redraw, so focus it after that.
         focusBarcode: () => setFocusRequests((count) => count + 1),
-      }),
+      });
+    },
     { start: startDispatch },
   );
   // A dialog still open goes with the session that asked, answered no.

@@ -50,6 +50,8 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
     () => {
       const given = deps ?? {};
       const bluetooth = given.bluetooth ?? BluetoothService.instance;
+      const feedback = given.feedback ?? OperatorFeedback.instance;
+      feedback.prepare?.();
       return new PackingSession({
         api: given.api ?? ApiService.instance,
         bluetooth,
@@ -57,7 +59,7 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
         clock: given.clock ?? monotonicClock,
         showMessage,
         openDialog: dialog.open,
-        feedback: given.feedback ?? OperatorFeedback.instance,
+        feedback,
       });
     },
     { start: startPacking, select: viewOf },

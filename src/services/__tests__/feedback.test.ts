@@ -60,6 +60,22 @@ describe('OperatorFeedback', () => {
     expect(feedback.soundsOn).toBe(true);
   });
 
+  it('makes its outputs only when prepared or first cued, and once', () => {
+    const out = outputs();
+    const make = jest.fn(() => out);
+    const feedback = new OperatorFeedback(make, new MemoryStore());
+    expect(make).not.toHaveBeenCalled();
+    feedback.prepare();
+    feedback.confirm();
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(out.tones).toEqual(['confirm']);
+
+    const broken = new OperatorFeedback(() => {
+      throw new Error('no audio module');
+    }, new MemoryStore());
+    expect(() => broken.warn()).not.toThrow();
+  });
+
   it('a failing output never reaches the workflow, and the other output still runs', () => {
     const buzzes: Cue[] = [];
     const feedback = new OperatorFeedback(
