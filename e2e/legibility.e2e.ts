@@ -78,6 +78,10 @@ describe('the weight panel', () => {
     await measure('green, in range', '#087F5B', 'STABILIZING');
     await putOnScale(stack, 5, 0.001);
     await measure('amber, bundle saved', '#B26A00', 'REMOVE PACK FROM SCALE');
+    // Locked for the pack in progress, the product still reads as clearly.
+    await page.locator(`${byTestId('weighing.product')}[aria-disabled="true"]`).waitFor();
+    const locked = await textContrasts(page.locator(byTestId('weighing.product')));
+    expect(locked.filter((t) => t.ratio < 4.5)).toEqual([]);
     await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'scale' });
     await page.locator(byTestId('weighing.connectScale')).waitFor();
     await measure('amber, scale lost', '#B26A00', 'SCALE DISCONNECTED');

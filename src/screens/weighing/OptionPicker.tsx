@@ -97,7 +97,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: palette.surface,
   },
-  disabled: { opacity: 0.5 },
+  // Locked, not faded: the product of the pack in progress must stay readable.
+  disabled: { backgroundColor: '#F2F4F7', borderColor: palette.cardBorder },
   label: { fontSize: 12, color: palette.muted },
   value: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.dark, marginTop: 2 },
   hint: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.muted, marginTop: 2 },
