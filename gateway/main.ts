@@ -48,14 +48,11 @@ async function main(): Promise<void> {
     log: (level, text) => (level === 'info' ? console.log : console.error)(`${stamp()} ${text}`),
   });
   const scheme = settings.tls ? 'https' : 'http';
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const hosts = new Set([...(wildcard ? lanAddresses() : []), ...(settings.tls?.names ?? [])]);
+  hosts.delete(new URL(gateway.url).hostname);
   console.log(`Terminal: ${gateway.url}/`);
-  if (settings.host === '0.0.0.0' || settings.host === '::') {
-    for (const address of lanAddresses())
-      console.log(`          ${scheme}://${address}:${gateway.port}/`);
-  }
-  for (const name of settings.tls?.names ?? []) {
-    console.log(`          ${scheme}://${name}:${gateway.port}/`);
-  }
+  for (const host of hosts) console.log(`          ${scheme}://${host}:${gateway.port}/`);
   console.log(`ERP:      ${settings.erpUrl} (the only server it forwards to)`);
   console.log('Press Ctrl-C to stop.');
 }
