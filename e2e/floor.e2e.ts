@@ -177,7 +177,7 @@ describe('sheets, dialogs and messages', () => {
     await page.close();
   });
 
-  it('Escape closes the device sheet, a picker list and the dispatch question', async () => {
+  it('Escape closes the device sheet, a picker list, the camera sheet and the dispatch question', async () => {
     const master = createMasterForTest(stack.db);
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await labApi(stack, 'POST', 'devices', { action: 'reset' });
@@ -196,6 +196,11 @@ describe('sheets, dialogs and messages', () => {
     await page.locator(byTestId('weighing.product.list')).waitFor({ state: 'detached' });
 
     await page.locator(byTestId('home.tab.dispatch')).click();
+    await page.locator(byTestId('dispatch.camera')).click();
+    await page.locator(byTestId('dispatch.scanner.sheet')).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator(byTestId('dispatch.scanner.sheet')).waitFor({ state: 'detached' });
+
     await page.locator(byTestId('dispatch.customer')).fill('North Depot');
     await wedgeScan(page, master.barcode);
     await page.locator(byTestId('message.info'), { hasText: 'master added.' }).waitFor();
