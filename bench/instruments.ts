@@ -4,6 +4,7 @@ import { LabelElement, LabelTemplate } from '../src/models';
 import { parseScaleWeight } from '../src/services/bluetoothService';
 import { LabelPrintData, LabelPrinter } from '../src/services/labelPrinter';
 import { makeProduct } from '../src/testing/records';
+import type { Report } from './support/report';
 
 const READINGS = [
   'ST,GS,+001.250kg',
@@ -34,7 +35,7 @@ function timeMs(run: () => void): number {
 // Keeps results alive so the work cannot be optimised away.
 let sink = 0;
 
-function benchParser(): void {
+function benchParser(report: Report): void {
   const perRound = 200_000;
   const run = () => {
     for (let i = 0; i < perRound; i += 1) {
@@ -44,10 +45,10 @@ function benchParser(): void {
   run(); // warm-up
   const rounds = Array.from({ length: 7 }, () => timeMs(run));
   const perSecond = perRound / (median(rounds) / 1000);
-  console.log(
-    `parseScaleWeight: ${Math.round(perSecond).toLocaleString('en-US')} readings/s ` +
-      `(median of ${rounds.length} rounds of ${perRound.toLocaleString('en-US')}, ${READINGS.length} formats)`,
-  );
+  report.figure('parseScaleWeight throughput', perSecond, 'readings/s', {
+    better: 'higher',
+    note: `median of ${rounds.length} rounds of ${perRound.toLocaleString('en-US')}, ${READINGS.length} formats`,
+  });
 }
 
 function twentyElementLabel(): LabelTemplate {
@@ -78,7 +79,7 @@ function twentyElementLabel(): LabelTemplate {
   });
 }
 
-function benchLabel(): void {
+function benchLabel(report: Report): void {
   const product = makeProduct({ name: 'HEX BOLT M8 ZINC PLATED' });
   const data = new LabelPrintData({
     product,
@@ -100,21 +101,14 @@ function benchLabel(): void {
   const rounds = Array.from({ length: 7 }, () => timeMs(run));
   const microseconds = (median(rounds) * 1000) / builds;
   const bytes = printer.buildTspl(template, data).length;
-  console.log(
-    `buildTspl, 20 elements: ${microseconds.toFixed(2)} µs per label ` +
-      `(median of ${rounds.length} rounds of ${builds.toLocaleString('en-US')}; ${bytes} bytes of TSPL)`,
-  );
-}
-
-export async function main(): Promise<void> {
-  benchParser();
-  benchLabel();
-  if (Number.isNaN(sink)) console.log('');
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
+  report.figure('buildTspl, a 20-element label', microseconds, 'µs', {
+    note: `median of ${rounds.length} rounds of ${builds.toLocaleString('en-US')}; ${bytes} bytes of TSPL`,
   });
+}
+
+export async function main(report: Report): Promise<void> {
+  report.section('instruments');
+  benchParser(report);
+  benchLabel(report);
+  if (Number.isNaN(sink)) report.note('(a parse gave NaN)');
 }

@@ -4,10 +4,11 @@
 // Every reading takes the real road: a host "data" event, the Bluetooth bridge,
 // the packing session (parse, steadiness, redraw, capture check) and the
 // listeners that the weighing screen binds (its selectors), with captures
-// posted through the real web client to an in-memory server. The stream's time
-// is virtual, so an hour of readings runs in seconds; what is measured is the
-// work done on the main thread for each reading.
+// posted through the real web client to an in-memory server. For the cost of a
+// reading the stream's time is virtual, so an hour of readings runs in seconds;
+// the capture delays run on real timers, as on a phone.
 import type { JsonObject, LabelTemplate } from '../src/models';
+import { median, percentile, type Report } from './support/report';
 import { ApiService } from '../src/services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../src/services/bluetoothService';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/services/http';
@@ -148,6 +149,7 @@ interface Rig {
   redraws: { count: number };
 }
 
+/** Lets the promise jobs of start-up and linking run out (set-up only, never timed). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
@@ -220,152 +222,165 @@ function* shift(rate: number): Generator<string> {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+// The floor of a reading's cost: a bare regular expression pulling the number
+// and unit out of the same text, with nothing else around it.
+const BARE_WEIGHT = /([-+]?\d+(?:[.,]\d+)?)\s*(kg|g)?/i;
+
+function bareParse(text: string): number {
+  const match = BARE_WEIGHT.exec(text);
+  if (!match) return NaN;
+  const value = parseFloat(match[1].replace(',', '.'));
+  return match[2]?.toLowerCase() === 'g' ? value / 1000 : value;
 }
 
-async function costPerReading(rate: number, count: number): Promise<void> {
+function bareParseMicros(texts: string[]): number {
+  let sink = 0;
+  const run = () => {
+    const t0 = process.hrtime.bigint();
+    for (const text of texts) sink += bareParse(text);
+    return Number(process.hrtime.bigint() - t0) / 1000 / texts.length;
+  };
+  run();
+  const rounds = Array.from({ length: 7 }, run);
+  if (Number.isNaN(sink)) throw new Error('A reading did not parse.');
+  return median(rounds);
+}
+
+async function costPerReading(report: Report, rate: number, count: number): Promise<void> {
   const r = await rig();
-  const texts = shift(rate);
+  const stream = shift(rate);
   const step = 1000 / rate;
-  const durations: number[] = [];
-  // Warm-up, so the figures are of optimised code.
-  for (let i = 0; i < 5000; i++) {
-    r.clock.advance(step);
-    r.host.emit({ type: 'data', role: 'scale', data: texts.next().value as string });
-    await settle();
-  }
+  const texts = Array.from({ length: count + 5000 }, () => stream.next().value as string);
+  const feed = async (from: number, to: number): Promise<number> => {
+    const t0 = process.hrtime.bigint();
+    for (let i = from; i < to; i++) {
+      r.clock.advance(step);
+      r.host.emit({ type: 'data', role: 'scale', data: texts[i] });
+      // Delivery is one promise job: awaiting one more lets it run.
+      await Promise.resolve();
+    }
+    return Number(process.hrtime.bigint() - t0) / 1000 / (to - from);
+  };
+  await feed(0, 5000); // warm-up, so the figures are of optimised code
   r.redraws.count = 0;
   const bundlesBefore = r.erp.bundles;
-  const mastersBefore = r.erp.masters;
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) {
-    r.clock.advance(step);
-    const text = texts.next().value as string;
-    const t0 = process.hrtime.bigint();
-    r.host.emit({ type: 'data', role: 'scale', data: text });
-    // Delivery and any capture it starts run as promise jobs: wait for them all.
-    await settle();
-    durations.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  const totalMs = Number(process.hrtime.bigint() - started) / 1e6;
-  durations.sort((a, b) => a - b);
-  const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
+  const perReading = await feed(5000, texts.length);
+  const floor = bareParseMicros(texts.slice(5000));
   const streamMinutes = (count / rate / 60).toFixed(0);
-  console.log(
-    `onScaleData at ${rate}/s over ${count.toLocaleString('en-US')} readings (${streamMinutes} min of scale): ` +
-      `mean ${mean.toFixed(1)} µs, median ${percentile(durations, 0.5).toFixed(1)} µs, ` +
-      `p99 ${percentile(durations, 0.99).toFixed(1)} µs, max ${durations[durations.length - 1].toFixed(0)} µs per reading; ` +
-      `${((mean * rate) / 10_000).toFixed(3)}% of the main thread; ` +
+  report.figure(`one scale reading at ${rate}/s, host event to screen`, perReading, 'µs', {
+    floor: { name: 'bare regex parse of the same text', value: floor },
+    note:
+      `${count.toLocaleString('en-US')} readings (${streamMinutes} min of scale); ` +
+      `${((perReading * rate) / 10_000).toFixed(3)}% of the main thread; ` +
       `${(r.redraws.count / count).toFixed(2)} screen parts redrawn per reading; ` +
-      `${r.erp.bundles - bundlesBefore} bundles and ${r.erp.masters - mastersBefore} masters captured; ` +
-      `wall ${totalMs.toFixed(0)} ms`,
-  );
+      `${r.erp.bundles - bundlesBefore} bundles captured on the way`,
+  });
   r.session.dispose();
 }
 
-async function captureLatency(captures: number): Promise<void> {
-  const r = await rig();
-  const latencies: number[] = [];
-  let sentAt: bigint | null = null;
-  r.erp.onRequest = (action) => {
-    if (action === 'inventory_add') sentAt = process.hrtime.bigint();
-  };
-  const read = async (text: string) => {
-    r.host.emit({ type: 'data', role: 'scale', data: text });
-    await settle();
-  };
-  for (let i = 0; i < captures + 200; i++) {
-    await read('0.000 kg');
-    await read('1.500 kg');
-    await read('1.501 kg'); // steadiness begins here
-    r.clock.advance(899);
-    await read('1.500 kg'); // 899 ms: not yet
-    sentAt = null;
-    const t0 = process.hrtime.bigint();
-    r.clock.advance(1); // 900 ms: the settle timer captures, no reading needed
-    await settle();
-    if (sentAt === null) throw new Error('The settled weight was not captured.');
-    if (i >= 200) latencies.push(Number((sentAt as bigint) - t0) / 1000);
-    // The fourth bundle makes the next pack a master; weigh it and start over.
-    if (r.session.getSnapshot().stage === 'master') {
-      await read('0.000 kg');
-      await read('6.200 kg');
-      await read('6.200 kg');
-      r.clock.advance(900);
-      await settle();
-      if (r.session.getSnapshot().stage !== 'bundle')
-        throw new Error('The master was not captured.');
-    }
+/** How late a bare timer fires on this machine: the floor for a capture on the settle timer. */
+async function timerLateness(samples: number): Promise<number[]> {
+  const late: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const due = performance.now() + 50;
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        late.push(performance.now() - due);
+        resolve();
+      }, 50),
+    );
   }
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `settle moment to "inventory_add" leaving the client, over ${captures} captures: ` +
-      `median ${percentile(latencies, 0.5).toFixed(1)} µs, p99 ${percentile(latencies, 0.99).toFixed(1)} µs, ` +
-      `max ${latencies[latencies.length - 1].toFixed(0)} µs`,
-  );
-  r.session.dispose();
+  return late.sort((a, b) => a - b);
 }
 
 /**
- * On real timers, as on a phone: how long after the settle moment (steady since
- * + settle time) the bundle leaves for the server.
+ * On real timers, as on a phone, with readings at `rate` per second and a few
+ * ms of delivery jitter: how long after steadiness is complete (steady since +
+ * 900 ms) "inventory_add" leaves, and how long from the scale settling (its
+ * first reading of the new weight) to the bundle being saved.
  */
-export async function realTimeCaptureDelay(captures: number, rate = 10): Promise<void> {
+async function captureOnRealTimers(
+  report: Report,
+  rate: number,
+  captures: number,
+  timerFloor: number,
+): Promise<void> {
   const { session, host, erp } = await rig({ realTime: true });
-  const delays: number[] = [];
+  const leaving: number[] = [];
+  const saved: number[] = [];
+  let settledAt: number | null = null;
+  let bundles = session.getSnapshot().bundleCount;
+  const unsubscribe = session.subscribe(() => {
+    const count = session.getSnapshot().bundleCount;
+    if (count > bundles && settledAt !== null) saved.push(performance.now() - settledAt);
+    bundles = count;
+  });
   await new Promise<void>((resolve) => {
     let onScale = '0.000 kg';
     let emptyReadings = 0;
     erp.onRequest = (action) => {
       if (action !== 'inventory_add' && action !== 'master_pack_create') return;
       const since = session.getSnapshot().stableSince;
-      if (action === 'inventory_add' && since !== null) {
-        delays.push(performance.now() - (since + 900));
-      }
+      if (action === 'inventory_add' && since !== null)
+        leaving.push(performance.now() - (since + 900));
       onScale = '0.000 kg';
       emptyReadings = 0;
     };
-    // A steady period with a few ms of delivery jitter either way, as readings
-    // through a Bluetooth serial link arrive.
     const period = 1000 / rate;
     const jitterMs = 5;
     const start = performance.now();
     let k = 0;
     const tick = () => {
-      if (delays.length >= captures) {
+      if (leaving.length >= captures && saved.length >= captures) {
         resolve();
         return;
       }
-      host.emit({ type: 'data', role: 'scale', data: onScale });
-      if (onScale === '0.000 kg' && ++emptyReadings >= 3) {
+      const text = onScale;
+      if (text === '0.000 kg' && ++emptyReadings >= 3) {
         onScale = session.getSnapshot().stage === 'master' ? '6.200 kg' : '1.500 kg';
+        settledAt = null;
       }
+      if (text !== '0.000 kg' && settledAt === null) settledAt = performance.now();
+      host.emit({ type: 'data', role: 'scale', data: text });
       k += 1;
       const at = start + k * period + (Math.random() * 2 - 1) * jitterMs;
       setTimeout(tick, Math.max(0, at - performance.now()));
     };
     tick();
   });
-  delays.sort((a, b) => a - b);
-  console.log(
-    `real timers at ${rate} readings/s, ${captures} captures: capture after the settle moment ` +
-      `median ${percentile(delays, 0.5).toFixed(1)} ms, p90 ${percentile(delays, 0.9).toFixed(1)} ms, ` +
-      `max ${delays[delays.length - 1].toFixed(1)} ms`,
-  );
+  unsubscribe();
   session.dispose();
+  leaving.sort((a, b) => a - b);
+  saved.sort((a, b) => a - b);
+  report.figure(
+    `${rate} readings/s: steady 900 ms → "inventory_add" leaving, p50`,
+    percentile(leaving, 50),
+    'ms',
+    {
+      floor: { name: 'a bare 50 ms timer firing late, p50', value: timerFloor },
+      note: `p99 ${percentile(leaving, 99).toFixed(1)} ms, max ${leaving[leaving.length - 1].toFixed(1)} ms, ${leaving.length} captures`,
+    },
+  );
+  report.figure(
+    `${rate} readings/s: scale settled → bundle saved, p50`,
+    percentile(saved, 50),
+    'ms',
+    {
+      floor: { name: 'the settle time', value: 900 },
+      note: `p99 ${percentile(saved, 99).toFixed(1)} ms, max ${saved[saved.length - 1].toFixed(1)} ms`,
+    },
+  );
 }
 
-export async function main(): Promise<void> {
-  await costPerReading(10, 100_000);
-  await costPerReading(50, 200_000);
-  await captureLatency(2000);
-  await realTimeCaptureDelay(40);
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+export async function main(report: Report): Promise<void> {
+  report.section('packing: scale readings');
+  await costPerReading(report, 10, 100_000);
+  await costPerReading(report, 50, 200_000);
+  report.section('packing: capture on real timers');
+  const lateness = await timerLateness(40);
+  const timerFloor = percentile(lateness, 50);
+  report.note(
+    `a bare 50 ms timer fires late by p50 ${timerFloor.toFixed(2)} ms, p99 ${percentile(lateness, 99).toFixed(2)} ms`,
+  );
+  for (const rate of [10, 8, 5]) await captureOnRealTimers(report, rate, 12, timerFloor);
 }

@@ -1,22 +1,29 @@
-// Runs every benchmark in this folder, one after another, and prints their figures.
+// Runs the benchmarks in this folder, one after another, and prints their
+// figures, each beside its floor. `npm run bench -- server growth` runs only
+// those; `--json` prints the whole report as one JSON object on stdout.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { Report } from './support/report';
+
 async function run(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const report = new Report(args.includes('--json'));
+  const only = args.filter((arg) => !arg.startsWith('--'));
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
     .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
     .sort();
   for (const file of files) {
-    console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);
     const bench = (await import(pathToFileURL(join(__dirname, file)).href)) as {
-      main?: () => Promise<void>;
+      main?: (report: Report) => Promise<void>;
     };
     if (typeof bench.main !== 'function') throw new Error(`${file} exports no main().`);
-    await bench.main();
+    await bench.main(report);
   }
+  report.summary();
+  if (report.json) process.stdout.write(`${JSON.stringify(report.toJson(), null, 2)}\n`);
 }
 
 run().catch((error: unknown) => {

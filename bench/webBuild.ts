@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { byTestId, ensureE2eBuild, launchBrowser, startStack } from '../e2e/harness';
+import type { Report } from './support/report';
 
 const JS_RAW_GOAL = 2_000_000;
 const JS_COMPRESSED_GOAL = 600_000;
@@ -15,16 +16,13 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
-const verdict = (value: number, goal: number): string =>
-  `${value <= goal ? 'meets' : 'misses'} the goal of ${kb(goal)}`;
-
 /** The scripts the app's page loads, as the export wrote them. */
 async function pageScripts(outDir: string): Promise<string[]> {
   const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
   return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
 }
 
-async function measureScripts(outDir: string): Promise<void> {
+async function measureScripts(report: Report, outDir: string): Promise<void> {
   let raw = 0;
   let br = 0;
   let gz = 0;
@@ -36,10 +34,16 @@ async function measureScripts(outDir: string): Promise<void> {
     br += (await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })).length;
     gz += (await gzipped(bytes, { level: 9 })).length;
   }
-  console.log(`JavaScript files:       ${scripts.length}`);
-  console.log(`JavaScript raw:         ${kb(raw)} (${verdict(raw, JS_RAW_GOAL)})`);
-  console.log(`JavaScript brotli:      ${kb(br)} (${verdict(br, JS_COMPRESSED_GOAL)})`);
-  console.log(`JavaScript gzip:        ${kb(gz)} (${verdict(gz, JS_COMPRESSED_GOAL)})`);
+  const goal = (target: number) => ({ goal: { on: 'value' as const, target } });
+  report.figure('JavaScript raw', raw / 1000, 'kB', {
+    ...goal(JS_RAW_GOAL / 1000),
+    note: `${scripts.length} files`,
+  });
+  report.figure('JavaScript brotli', br / 1000, 'kB', {
+    ...goal(JS_COMPRESSED_GOAL / 1000),
+    floor: { name: 'raw', value: raw / 1000 },
+  });
+  report.figure('JavaScript gzip', gz / 1000, 'kB', { floor: { name: 'raw', value: raw / 1000 } });
 }
 
 interface Transfer {
@@ -53,7 +57,7 @@ interface Transfer {
   body: number;
 }
 
-async function measureSignInPage(): Promise<void> {
+async function measureSignInPage(report: Report): Promise<void> {
   const stack = await startStack();
   const browser = await launchBrowser();
   try {
@@ -92,27 +96,32 @@ async function measureSignInPage(): Promise<void> {
     const repeated = [...seen.values()].filter((count) => count > 1).length;
     const failed = transfers.filter((t) => t.status >= 400);
     const accepted = new Set(transfers.map((t) => t.accepted));
-    console.log(`Browser accepts:        ${[...accepted].join(' | ')}`);
-    console.log(`Sign-in page requests:  ${transfers.length}`);
+    report.log(`Browser accepts:        ${[...accepted].join(' | ')}`);
+    report.log(`Sign-in page requests:  ${transfers.length}`);
     for (const t of [...transfers].sort((a, b) => b.wire - a.wire).slice(0, 8)) {
       const name = t.url.length > 70 ? `…${t.url.slice(-69)}` : t.url;
-      console.log(`  ${kb(t.wire).padStart(10)} ${t.encoding.padEnd(3)} ${t.status} ${name}`);
+      report.log(`  ${kb(t.wire).padStart(10)} ${t.encoding.padEnd(3)} ${t.status} ${name}`);
     }
-    console.log(`  requested twice or more: ${repeated}; failed (4xx/5xx): ${failed.length}`);
-    for (const t of failed) console.log(`  ${t.status} ${t.url}`);
+    report.log(`  requested twice or more: ${repeated}; failed (4xx/5xx): ${failed.length}`);
+    for (const t of failed) report.log(`  ${t.status} ${t.url}`);
     const favicon = await fetch(`${stack.labOrigin}/favicon.ico`);
-    console.log(`/favicon.ico:           ${favicon.status} ${favicon.headers.get('content-type')}`);
-    console.log(`Sign-in page decoded:   ${kb(body)}`);
-    console.log(`Sign-in page on wire:   ${kb(wire)} (${verdict(wire, PAGE_GOAL)})`);
+    report.log(`/favicon.ico:           ${favicon.status} ${favicon.headers.get('content-type')}`);
+    report.log(`Sign-in page decoded:   ${kb(body)}`);
+    report.figure('sign-in page, everything transferred', wire / 1000, 'kB', {
+      goal: { on: 'value', target: PAGE_GOAL / 1000 },
+      floor: { name: 'decoded', value: body / 1000 },
+      note: `${transfers.length} requests`,
+    });
   } finally {
     await browser.close();
     await stack.close();
   }
 }
 
-export async function main(): Promise<void> {
-  const { outDir, built } = await ensureE2eBuild((line) => console.log(line));
-  if (built) console.log('(the bundle was rebuilt for this run)');
-  await measureScripts(outDir);
-  await measureSignInPage();
+export async function main(report: Report): Promise<void> {
+  report.section('browser build');
+  const { outDir, built } = await ensureE2eBuild((line) => report.log(line));
+  if (built) report.log('(the bundle was rebuilt for this run)');
+  await measureScripts(report, outDir);
+  await measureSignInPage(report);
 }
