@@ -206,7 +206,8 @@ export const MIGRATIONS: readonly string[] = [
   END;
 
   DROP INDEX stock_dispatch;
-  CREATE INDEX stock_dispatch ON stock(dispatch_id, entry_type);
+  -- Covering: a dispatch's sums are read from the index alone.
+  CREATE INDEX stock_dispatch ON stock(dispatch_id, entry_type, bundle_count, pieces, actual_weight);
   CREATE INDEX sessions_created ON sessions(created_at);
   CREATE INDEX sessions_seen ON sessions(last_seen_at);
   `,
@@ -227,6 +228,8 @@ export function openDatabase(databasePath: string, options: OpenOptions = {}): D
   // take back a counted bundle or a printed master's barcode. Group commit
   // pays that fsync once per batch of saves.
   db.pragma('synchronous = FULL');
+  // The default 2 MB page cache holds a small share of a big book's indexes.
+  db.pragma('cache_size = -32768');
   migrate(db);
   db.pragma('foreign_keys = ON');
   return db;
