@@ -260,8 +260,11 @@ describe('printer writes', () => {
     );
   });
 
-  it('closes the link of a printer that does not take a job in time', async () => {
-    const { host, events, connect } = linked({ received: () => new Promise<void>(() => {}) });
+  it('closes the link of a printer that does not take a job in time, and connects it again', async () => {
+    let stalled = true;
+    const { host, events, connect } = linked({
+      received: () => (stalled ? new Promise<void>(() => {}) : undefined),
+    });
     await connect('printer');
     const data = 'X'.repeat(16_000);
     const write = outcome(host.invoke('write', { role: 'printer', data }));
@@ -270,6 +273,14 @@ describe('printer writes', () => {
     await settle(1);
     expect(await write).toEqual({ error: WEB_SERIAL_MESSAGES.writeTimedOut(6) });
     expect(events.at(-1)).toEqual({ type: 'connection', role: 'printer', connected: false });
+    // The stalled write never ends; the port is closed around it.
+    stalled = false;
+    const again = connect('printer');
+    await settle(5_000);
+    expect(await again).toEqual({ result: null });
+    expect(await outcome(host.invoke('write', { role: 'printer', data: 'PRINT 1\r\n' }))).toEqual({
+      result: null,
+    });
   });
 });
 
@@ -298,11 +309,11 @@ describe('choosing the host of the page', () => {
     Promise.resolve(new Response('{}', { status, headers: { 'Content-Type': type } }));
 
   it.each([
-    ['the lab’s API answers', () => reply(200, 'application/json; charset=utf-8'), true],
-    ['the app’s page answers instead', () => reply(200, 'text/html; charset=utf-8'), false],
-    ['nothing is there', () => reply(404, 'application/json; charset=utf-8'), false],
-    ['the request fails', () => Promise.reject(new TypeError('Failed to fetch')), false],
-  ])('takes the lab when %s: %s', async (_, answer, lab) => {
+    ['the lab’s API answers', true, () => reply(200, 'application/json; charset=utf-8')],
+    ['the app’s page answers instead', false, () => reply(200, 'text/html; charset=utf-8')],
+    ['nothing is there', false, () => reply(404, 'application/json; charset=utf-8')],
+    ['the request fails', false, () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('when %s, the page is the lab’s: %s', async (_, lab, answer) => {
     expect(await servedByDeviceLab(answer as unknown as typeof fetch)).toBe(lab);
   });
 

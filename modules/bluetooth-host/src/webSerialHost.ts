@@ -110,6 +110,22 @@ const LF = 10;
  */
 const CHOOSER_REFUSAL_MS = 250;
 
+/** The longest wait for each step of closing a port; a port that hangs is left behind. */
+const CLOSE_STEP_MS = 2_000;
+
+/** Waits for `work` to settle, or `ms`, whichever comes first; never fails. */
+function within(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!work) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 interface PortRecord {
   id: string;
   name: string;
@@ -531,8 +547,9 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
     if (link.closing) return link.closing;
     link.port.removeEventListener('disconnect', link.onDisconnect);
     const done = (async () => {
-      await link.reader?.cancel().catch(() => undefined);
-      await link.writer.abort().catch(() => undefined);
+      await within(link.reader?.cancel(), CLOSE_STEP_MS);
+      // An abort waits for a write still under way, which a stalled printer never ends.
+      await within(link.writer.abort(), CLOSE_STEP_MS);
       try {
         link.writer.releaseLock();
       } catch {
@@ -540,7 +557,7 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
       }
       // The reader's loop releases its lock once its read has ended.
       await Promise.resolve();
-      await link.port.close().catch(() => undefined);
+      await within(link.port.close(), CLOSE_STEP_MS);
     })();
     link.closing = done;
     closing.set(link.port, done);
