@@ -75,17 +75,27 @@ interface PageScope {
   localStorage?: NameStore;
 }
 
+function pageStore(scope: PageScope): NameStore {
+  try {
+    // Reading localStorage throws where the browser blocks site data.
+    if (scope.localStorage) return scope.localStorage;
+  } catch {
+    // Kept in memory instead.
+  }
+  // Without a usable localStorage the names last as long as the page.
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => void memory.set(key, value),
+  };
+}
+
 function webSerialHost(scope: PageScope): BluetoothHost {
   const missing = webSerialMissing(scope);
   if (missing) return createUnavailableHost(missing);
-  const memory = new Map<string, string>();
   return createWebSerialBluetoothHost({
     serial: scope.navigator!.serial as SerialLike,
-    // Without a usable localStorage the names last as long as the page.
-    store: scope.localStorage ?? {
-      getItem: (key) => memory.get(key) ?? null,
-      setItem: (key, value) => void memory.set(key, value),
-    },
+    store: pageStore(scope),
   });
 }
 
