@@ -101,8 +101,8 @@ const ADDRESS: Record<Role, string> = {
 export async function fakeSerialPorts(
   context: BrowserContext,
   devices: DeviceLab,
-): Promise<{ opened: Role[]; written: string[] }> {
-  const seen = { opened: [] as Role[], written: [] as string[] };
+): Promise<{ opened: Role[]; written: string[]; printerSent: string[] }> {
+  const seen = { opened: [] as Role[], written: [] as string[], printerSent: [] as string[] };
   /** The page whose port of each role is open. */
   const openOn = new Map<Role, Page>();
 
@@ -125,6 +125,7 @@ export async function fakeSerialPorts(
     if (event.type === 'data') {
       // The scale's readings arrive as lines on the wire; the printer's bytes as they are.
       const text = event.role === 'scale' ? `${event.data}\r\n` : event.data;
+      if (event.role === 'printer' && openOn.has('printer')) seen.printerSent.push(event.data);
       push(event.role, 'send', [...Buffer.from(text, event.role === 'scale' ? 'utf8' : 'latin1')]);
     } else if (event.type === 'connection' && !event.connected && openOn.has(event.role)) {
       push(event.role, 'disconnect');

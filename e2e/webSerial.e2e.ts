@@ -116,8 +116,14 @@ it('grants the scale and the printer through the picker, packs a master and prin
   expect(master).toBeDefined();
   const jobs = stack.devices.printerJobs();
   expect(jobs.some((job) => job.tspl.includes(master!.barcode))).toBe(true);
-  // What the lab printed is what went down the serial port.
-  expect(bridge.written.join('')).toContain(master!.barcode);
+  // What the lab printed is what went down the serial port, after the status
+  // query whose answer came back up it as the printer's bytes.
+  const sent = bridge.written.join('');
+  expect(sent).toContain(master!.barcode);
+  expect(sent.indexOf('\u001b!?')).toBeGreaterThanOrEqual(0);
+  expect(sent.indexOf('\u001b!?')).toBeLessThan(sent.indexOf(master!.barcode));
+  // A ready printer's status byte.
+  expect(bridge.printerSent).toContain('\u0000');
   await page.getByTestId('weighing.masterDialog.next').click();
   expect(await text(page, 'weighing.summary.title')).toBe('Bundle 1 of 1');
 });
