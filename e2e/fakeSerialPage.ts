@@ -15,7 +15,7 @@ import type { DeviceLab } from '../simulator/devices';
 export const SERIAL_SCALE = { name: 'Lab Scale LS-30', address: '0C:61:CF:00:30:01' };
 export const SERIAL_PRINTER = { name: 'Lab Printer LP-58', address: '0C:61:CF:00:58:02' };
 
-/** The chooser's buttons: `serial.chooser.<label>` and `serial.chooser.cancel`. */
+/** A button of the stand-in chooser: a port's label, or "Cancel". */
 export const chooserButton = (label: string): string => `[data-fake-chooser="${label}"]`;
 
 let compiled: string | null = null;
