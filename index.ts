@@ -2,8 +2,9 @@
 // anything touches the platform; the rest of start-up runs inside it.
 import { registerRootComponent } from 'expo';
 
-import './src/testBuild';
+import { beforeStart } from './src/testBuild';
 
 import { Root } from './src/main';
 
+beforeStart();
 registerRootComponent(Root);

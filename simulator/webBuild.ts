@@ -35,7 +35,7 @@ const SOURCE_FILES = [
 const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build']);
 const HASH_FILE = '.source-hash';
 /** Raised when the way of building changes, so older bundles are rebuilt. */
-const RECIPE = 'expo-export-web/4';
+const RECIPE = 'expo-export-web/5';
 const LOCK_STALE_MS = 20 * 60_000;
 
 async function listFiles(root: string, dir: string, into: string[]): Promise<void> {
@@ -208,6 +208,11 @@ export async function ensureWebBuild(
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
       NODE_ENV: 'production',
+      // Drops the unused exports of the libraries (and of the app) from the
+      // bundle. A module imported for its effect alone would go with them: the
+      // lab hooks are reached through a call (index.ts, beforeStart).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
     };
     const decoder = path.join(projectRoot, 'scripts', 'copy-scanner-decoder.mjs');
     if (existsSync(decoder)) await run(process.execPath, [decoder], projectRoot, env);

@@ -1,4 +1,6 @@
 // The browser tests' build starts here: their hooks go in before the app runs.
 import { installLabHooks } from './testing/labHooks';
 
-installLabHooks();
+export function beforeStart(): void {
+  installLabHooks();
+}
