@@ -51,7 +51,10 @@ const scale = (weight: number): void => {
 async function grantAndConnect(button: string, device: string, name: string): Promise<void> {
   page.once('dialog', (dialog) => void dialog.accept(name));
   await page.getByTestId(button).click();
-  // Chrome's chooser opens from the tap that opened the picker.
+  // Opening the picker lists the granted ports; Chrome's chooser opens from the Scan tap.
+  await page.getByTestId('picker.sheet').waitFor();
+  expect(await page.locator(chooserButton('Cancel')).count()).toBe(0);
+  await page.getByTestId('picker.scan').click();
   await page.locator(chooserButton(device)).click();
   const row = page.locator('[data-testid^="picker.device."]', { hasText: name });
   await row.click();
@@ -130,10 +133,13 @@ it('grants the scale and the printer through the picker, packs a master and prin
 
 it('remembers the granted ports and their names in the picker', async () => {
   await page.getByTestId('home.scale').click();
-  // Each scan opens the chooser: closing it without a choice is no error.
-  await page.locator(chooserButton('Cancel')).click();
   const rows = page.locator('[data-testid^="picker.device."]');
   await rows.first().waitFor();
+  // No chooser opened with the sheet; one opened by Scan may be closed without a choice.
+  expect(await page.locator(chooserButton('Cancel')).count()).toBe(0);
+  await page.getByTestId('picker.scan').click();
+  await page.locator(chooserButton('Cancel')).click();
+  await page.getByTestId('picker.scan').waitFor();
   expect(await rows.allTextContents()).toEqual([
     expect.stringContaining('Floor scale'),
     expect.stringContaining('Packing printer'),

@@ -171,7 +171,7 @@ function PickerSheet({ role, onClose }: { role: Role; onClose: () => void }) {
           iconColor={palette.primary}
           disabled={state.scanning}
           onPress={() => void session.scan()}
-          accessibilityLabel="Scan again"
+          accessibilityLabel={state.scanOpensChooser ? 'Choose a device' : 'Scan again'}
         />
       </View>
 
@@ -233,6 +233,7 @@ function DeviceArea({
         ) : (
           <Text style={styles.empty} testID="picker.empty">
             No devices found. Make sure Bluetooth is on.
+            {state.scanOpensChooser ? '\nTap the scan button to choose one.' : ''}
           </Text>
         )}
       </View>

@@ -20,11 +20,20 @@ export interface DevicePickerSnapshot {
   pairing: boolean;
   /** The role's state in the bridge when the sheet was last drawn. */
   connection: DeviceConnection;
+  /** Scan opens the platform's device chooser (a browser's serial ports). */
+  scanOpensChooser: boolean;
 }
 
 type PickerBridge = Pick<
   BluetoothService,
-  'devices' | 'scan' | 'connect' | 'disconnect' | 'scaleConnection' | 'printerConnection'
+  | 'devices'
+  | 'scan'
+  | 'listBonded'
+  | 'scanOpensChooser'
+  | 'connect'
+  | 'disconnect'
+  | 'scaleConnection'
+  | 'printerConnection'
 >;
 
 export function isScale(role: string): boolean {
@@ -49,12 +58,16 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
     super();
   }
 
-  /** Listens to the device list first: the bridge replays nothing. */
+  /**
+   * Listens to the device list first: the bridge replays nothing. Where a scan
+   * opens the platform's chooser, opening the sheet only lists the devices
+   * already granted: the chooser is the operator's to open, with "Scan".
+   */
   start(): Promise<void> {
     this.unsubscribeDevices = this.bluetooth.devices.subscribe((list) =>
       this.update(() => (this.deviceList = list)),
     );
-    return this.scan();
+    return this.bluetooth.scanOpensChooser ? this.listGranted() : this.scan();
   }
 
   async scan(): Promise<void> {
@@ -62,7 +75,17 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
     this.update(() => (this.scanning = true));
     try {
       await this.bluetooth.scan();
-      await this.wait(DISCOVERY_MS);
+      // A chooser has closed by the time the scan answers: nothing more comes.
+      if (!this.bluetooth.scanOpensChooser) await this.wait(DISCOVERY_MS);
+    } catch (error) {
+      if (!this.isDisposed) this.showMessage(errorText(error), { error: true });
+    }
+    this.update(() => (this.scanning = false));
+  }
+
+  private async listGranted(): Promise<void> {
+    try {
+      await this.bluetooth.listBonded();
     } catch (error) {
       if (!this.isDisposed) this.showMessage(errorText(error), { error: true });
     }
@@ -130,6 +153,7 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
       connection: isScale(this.role)
         ? this.bluetooth.scaleConnection
         : this.bluetooth.printerConnection,
+      scanOpensChooser: this.bluetooth.scanOpensChooser,
     };
   }
 

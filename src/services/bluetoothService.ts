@@ -147,8 +147,19 @@ export class BluetoothService {
     this.eventSubscription = this.host.listen((event) => this.handleEvent(event));
   }
 
+  /** Whether a scan opens the platform's device chooser, which only a tap may do. */
+  get scanOpensChooser(): boolean {
+    return this.host.opensChooser?.() ?? false;
+  }
+
   /** Publishes the bonded devices, then has the host discover nearby ones. */
   async scan(): Promise<void> {
+    await this.listBonded();
+    await this.invoke({ ms: HOST_TIMEOUTS_MS.startDiscovery }, 'startDiscovery');
+  }
+
+  /** Publishes the bonded devices (for a chooser host: the ports already granted). */
+  async listBonded(): Promise<void> {
     await this.initialize();
     this.knownDevices.clear();
     const reply = await this.invoke({ ms: HOST_TIMEOUTS_MS.bondedDevices }, 'bondedDevices');
@@ -161,7 +172,6 @@ export class BluetoothService {
       this.knownDevices.set(device.address, device);
     }
     this.emitDevices();
-    await this.invoke({ ms: HOST_TIMEOUTS_MS.startDiscovery }, 'startDiscovery');
   }
 
   /** The role stays connecting until the host reports the link open. */

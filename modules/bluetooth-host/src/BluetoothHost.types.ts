@@ -25,4 +25,10 @@ export interface HostSubscription {
 export interface BluetoothHost {
   invoke<M extends HostMethod>(method: M, ...argument: HostArguments<M>): Promise<unknown>;
   listen(onEvent: (event: unknown) => void): HostSubscription;
+  /**
+   * True where `startDiscovery` opens the platform's own device chooser (Web
+   * Serial) rather than searching nearby: it answers once the chooser closes,
+   * and is for the operator's tap only, never for a picker opening.
+   */
+  opensChooser?(): boolean;
 }

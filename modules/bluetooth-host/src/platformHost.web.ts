@@ -52,6 +52,9 @@ export function createChosenHost(choose: () => Promise<BluetoothHost>): Bluetoot
         );
       return chosen ? call(chosen) : start().then(call);
     },
+    opensChooser() {
+      return chosen?.opensChooser?.() ?? false;
+    },
     listen(onEvent) {
       if (chosen) return chosen.listen(onEvent);
       let inner: HostSubscription | null = null;

@@ -638,6 +638,7 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
   }
 
   return {
+    opensChooser: () => true,
     invoke(method: HostMethod, argument?: HostArgument<HostMethod>) {
       let work: Promise<unknown>;
       try {

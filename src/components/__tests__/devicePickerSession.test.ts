@@ -65,6 +65,26 @@ describe('scan', () => {
     ]);
   });
 
+  it('on a host whose scan opens the platform chooser, lists the granted devices and opens the chooser only from Scan', async () => {
+    const { host, session } = setup('scale', [scaleMap]);
+    Object.assign(host, { opensChooser: () => true });
+    void session.start();
+    await settle();
+    expect(host.requests.map((r) => r.method)).toEqual(['bondedDevices']);
+    expect(session.getSnapshot()).toMatchObject({ scanning: false });
+    expect(session.getSnapshot().deviceList.map((d) => d.address)).toEqual(['AA:01']);
+
+    // The chooser has closed when the host answers; no discovery time follows.
+    void session.scan();
+    await settle();
+    expect(host.requests.map((r) => r.method)).toEqual([
+      'bondedDevices',
+      'bondedDevices',
+      'startDiscovery',
+    ]);
+    expect(session.getSnapshot().scanning).toBe(false);
+  });
+
   it('runs again from the refresh, which is idle only between scans', async () => {
     const { host, session } = setup('scale', [scaleMap]);
     void session.start();
