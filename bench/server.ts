@@ -69,7 +69,8 @@ function spawnListening(script: string, env: Record<string, string> = {}): Promi
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = async () => {
-    if (child.exitCode !== null) return;
+    // Ended by a signal, a process has a signalCode and no exitCode.
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
