@@ -1,7 +1,8 @@
 // Runs the benchmarks in this folder, one after another, and prints their
 // figures, each beside its floor. `npm run bench -- server growth` runs only
-// those; `--json` prints the whole report as one JSON object on stdout.
-import { readdirSync } from 'node:fs';
+// those; `--json` prints the whole report as one JSON object on stdout, and
+// `--json=FILE` writes it to FILE.
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -9,7 +10,9 @@ import { Report } from './support/report';
 
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
-  const report = new Report(args.includes('--json'));
+  const jsonArg = args.find((arg) => arg === '--json' || arg.startsWith('--json='));
+  const jsonFile = jsonArg?.startsWith('--json=') ? jsonArg.slice('--json='.length) : null;
+  const report = new Report(jsonArg !== undefined && jsonFile === null);
   const only = args.filter((arg) => !arg.startsWith('--'));
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
@@ -23,7 +26,9 @@ async function run(): Promise<void> {
     await bench.main(report);
   }
   report.summary();
-  if (report.json) process.stdout.write(`${JSON.stringify(report.toJson(), null, 2)}\n`);
+  const json = `${JSON.stringify(report.toJson(), null, 2)}\n`;
+  if (jsonFile !== null) writeFileSync(jsonFile, json);
+  else if (report.json) process.stdout.write(json);
 }
 
 run().catch((error: unknown) => {
