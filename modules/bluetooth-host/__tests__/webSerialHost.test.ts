@@ -317,6 +317,14 @@ describe('choosing the host of the page', () => {
     expect(await servedByDeviceLab(answer as unknown as typeof fetch)).toBe(lab);
   });
 
+  it('reads the reply to its end, so that the page holds no request open', async () => {
+    const response = new Response('{"scale":{}}', {
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(await servedByDeviceLab((() => Promise.resolve(response)) as typeof fetch)).toBe(true);
+    expect(response.bodyUsed).toBe(true);
+  });
+
   it('hands listeners given before the choice to the chosen host, and requests too', async () => {
     const pushed: ((event: unknown) => void)[] = [];
     const chosen: BluetoothHost = {

@@ -25,6 +25,8 @@ export async function servedByDeviceLab(
   if (typeof fetchFn !== 'function') return false;
   try {
     const reply = await fetchFn('/lab/api/state', { cache: 'no-store' });
+    // Only the headers tell, but a body left unread holds its request open.
+    await reply.text().catch(() => '');
     return reply.ok && /^application\/json/i.test(reply.headers.get('content-type') ?? '');
   } catch {
     return false;
