@@ -135,6 +135,22 @@ describe('the message bar on the weighing tab', () => {
   });
 });
 
+describe('the message bar of the device picker', () => {
+  it('goes with the tab the picker was opened from', async () => {
+    const page = await openWeighing(
+      stack,
+      browser,
+      'HEX BOLT M8 X 40 · HB-M8-40',
+      'Master 100x75 standard',
+    );
+    // Connecting the scale from the weighing tab says so there.
+    await page.locator(BAR, { hasText: 'Scale connected to' }).waitFor();
+    await page.locator(byTestId('home.tab.dispatch')).click();
+    await page.locator(byTestId('dispatch.screen')).waitFor();
+    await page.locator(BAR).waitFor({ state: 'detached', timeout: GONE_WITHIN_MS });
+  });
+});
+
 describe('the message bar at sign-in', () => {
   it('takes a refused sign-in away once the operator is signed in', async () => {
     const page = await newPage();

@@ -28,6 +28,7 @@ import {
 } from '../services/bluetoothService';
 import { useSession } from '../sessions/useSession';
 import { useShowMessage } from '../theme/MessageProvider';
+import type { ShowMessage } from '../sessions/showMessage';
 import { fontFamily, palette } from '../theme/palette';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
 import { SheetBackdrop } from './SheetBackdrop';
@@ -112,6 +113,9 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
 
   const picker = useMemo<DevicePicker>(() => ({ show }), [show]);
   useEscapeKey(shown !== null, close);
+  // Taken here: the sheet is drawn through the sheet library's portal, where
+  // the screen's message scope does not reach.
+  const showMessage = useShowMessage();
 
   return (
     <DevicePickerContext.Provider value={picker}>
@@ -127,7 +131,9 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
         handleComponent={DragHandle}
         backgroundStyle={styles.sheetBackground}
       >
-        {shown ? <PickerSheet key={shown.id} role={shown.role} onClose={close} /> : null}
+        {shown ? (
+          <PickerSheet key={shown.id} role={shown.role} onClose={close} showMessage={showMessage} />
+        ) : null}
       </BottomSheetModal>
     </DevicePickerContext.Provider>
   );
@@ -143,8 +149,15 @@ function DragHandle() {
 
 const startPicker = (session: DevicePickerSession) => void session.start();
 
-function PickerSheet({ role, onClose }: { role: Role; onClose: () => void }) {
-  const showMessage = useShowMessage();
+function PickerSheet({
+  role,
+  onClose,
+  showMessage,
+}: {
+  role: Role;
+  onClose: () => void;
+  showMessage: ShowMessage;
+}) {
   // The sheet is drawn anew (by key) for every opening, so a session keeps its role.
   const [session, state] = useSession(
     () => new DevicePickerSession(BluetoothService.instance, role, showMessage, onClose),
