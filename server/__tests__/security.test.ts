@@ -493,14 +493,25 @@ describe('a flood of sign-ins from one address', () => {
 });
 
 describe('password storage', () => {
-  it('hashes with scrypt N=2^17, r=8, p=1 and a per-hash salt by default', async () => {
-    const [first, second] = [await hashPassword('s3cret pass'), await hashPassword('s3cret pass')];
-    expect(first).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(first).not.toBe(second);
-    expect(await verifyPassword('s3cret pass', first)).toBe(true);
-    expect(await verifyPassword('s3cret pass ', first)).toBe(false);
-    expect(await verifyPassword('s3cret pass', 'plain text')).toBe(false);
-  });
+  // Four scrypt runs at the production cost, each 128 MiB: beside the whole
+  // suite on a busy machine they take longer than Jest's default 5 s.
+  const PRODUCTION_COST_MS = 30_000;
+
+  it(
+    'hashes with scrypt N=2^17, r=8, p=1 and a per-hash salt by default',
+    async () => {
+      const [first, second] = [
+        await hashPassword('s3cret pass'),
+        await hashPassword('s3cret pass'),
+      ];
+      expect(first).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      expect(first).not.toBe(second);
+      expect(await verifyPassword('s3cret pass', first)).toBe(true);
+      expect(await verifyPassword('s3cret pass ', first)).toBe(false);
+      expect(await verifyPassword('s3cret pass', 'plain text')).toBe(false);
+    },
+    PRODUCTION_COST_MS,
+  );
 
   it('creates the operator with a random password that is stored only as a hash', async () => {
     const logged: string[] = [];
