@@ -8,16 +8,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import {
-  LabError,
-  MAX_BODY_BYTES,
-  describeFailure,
-  ignoreBodies,
-  ownHosts,
-  pathOf,
-  sendJson,
-  takeJsonBodies,
-} from '../simulator/labHttp';
-import { originOf, relay, type RelayConfig } from '../simulator/relay';
+  answerFailures,
+  answerUnroutable,
+  isAppRoute,
+  serveRelay,
+  setAppFileHeaders,
+} from '../simulator/appServing';
+import { LabError, MAX_BODY_BYTES, ignoreBodies, ownHosts, pathOf } from '../simulator/labHttp';
+import { originOf, type RelayConfig } from '../simulator/relay';
 import type { GatewaySettings } from './settings';
 
 export interface GatewayOptions {
@@ -42,20 +40,6 @@ export interface Gateway {
 
 /** Paths of the lab that the gateway does not have, answered as absent rather than as the app. */
 const LAB_PATHS = /^\/(lab|__bluetooth)(\/|$)/;
-
-function inside(dir: string, file: string): boolean {
-  return file.startsWith(dir + path.sep);
-}
-
-function isAppRoute(pathname: string): boolean {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return false;
-  }
-  return !decoded.includes('\0') && path.posix.extname(decoded) === '';
-}
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const { settings } = options;
@@ -124,16 +108,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     forceCloseConnections: true,
     bodyLimit: MAX_BODY_BYTES,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
-    frameworkErrors: (_error, request, reply) => {
-      const refused = refusal(request);
-      if (refused) return sendJson(reply, refused.status, { error: refused.message });
-      try {
-        return unrouted(request, reply);
-      } catch (failure) {
-        const { status, message } = describeFailure(failure);
-        return sendJson(reply, status, { error: message });
-      }
-    },
+    frameworkErrors: answerUnroutable(refusal, unrouted),
   });
   // A WebSocket upgrade has no listener here, so Node closes its connection.
 
@@ -151,42 +126,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     cacheControl: false,
     dotfiles: 'deny',
     preCompressed: true,
-    setHeaders: (reply, file) => {
-      // Bundles carry a content hash in their names; everything else is revalidated.
-      const immutable = inside(path.join(webRoot, '_expo', 'static'), file);
-      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      if (file.endsWith('.webmanifest')) {
-        reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
-      }
-    },
+    setHeaders: (reply, file) => setAppFileHeaders(webRoot, reply, file),
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    const { status, message } = describeFailure(error);
-    if (status === 500) log('error', `The gateway failed on ${request.method}: ${message}`);
-    if (reply.raw.headersSent) {
-      reply.raw.destroy();
-      return reply;
-    }
-    return sendJson(reply, status, {
-      error: status === 500 ? `The gateway failed: ${message}` : message,
-    });
-  });
+  // The path stays out of the log: a production log keeps no query values.
+  answerFailures(app, 'gateway', (request, message) =>
+    log('error', `The gateway failed on ${request.method}: ${message}`),
+  );
   app.setNotFoundHandler(unrouted);
-
-  await app.register(async (writes) => {
-    takeJsonBodies(writes);
-    writes.post('/__relay', async (request, reply) => {
-      const abort = new AbortController();
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) abort.abort();
-      });
-      const outcome = await relay(relayConfig, request.body, abort.signal);
-      if (reply.raw.destroyed) return reply.hijack();
-      return sendJson(reply, outcome.status, outcome.body);
-    });
-  });
+  await serveRelay(app, relayConfig);
 
   await app.listen({ port: settings.port, host: settings.host });
   port = (app.server.address() as AddressInfo).port;

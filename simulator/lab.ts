@@ -7,22 +7,20 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  answerFailures,
+  answerUnroutable,
+  inside,
+  isAppRoute,
+  serveRelay,
+  setAppFileHeaders,
+} from './appServing';
 import { serveBluetoothSocket } from './bluetoothSocket';
 import { DeviceLab, type LogEntry } from './devices';
 import { labApi, labPage } from './labApi';
-import {
-  LabError,
-  MAX_BODY_BYTES,
-  describeFailure,
-  ignoreBodies,
-  pathOf,
-  refusedHost,
-  sameOrigin,
-  sendJson,
-  takeJsonBodies,
-} from './labHttp';
+import { LabError, MAX_BODY_BYTES, ignoreBodies, pathOf, refusedHost, sameOrigin } from './labHttp';
 import { NetworkFaults } from './networkFaults';
-import { originOf, relay, type RelayConfig } from './relay';
+import { originOf, type RelayConfig } from './relay';
 
 export interface LabOptions {
   /** 127.0.0.1 unless told otherwise. */
@@ -75,21 +73,6 @@ function relayOrigins(options: LabOptions): Pick<RelayConfig, 'allow' | 'aliases
     aliases.set(a, b);
   }
   return { allow, aliases };
-}
-
-function inside(dir: string, file: string): boolean {
-  return file.startsWith(dir + path.sep);
-}
-
-/** A route of the single-page app rather than a file: its path has no extension. */
-function isAppRoute(pathname: string): boolean {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return false;
-  }
-  return !decoded.includes('\0') && path.posix.extname(decoded) === '';
 }
 
 export async function startLab(options: LabOptions): Promise<Lab> {
@@ -146,17 +129,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     // Closing the lab ends what is under way, a relayed request included.
     forceCloseConnections: true,
     bodyLimit: MAX_BODY_BYTES,
-    // A target the router cannot even decode is answered by the same rules.
-    frameworkErrors: (_error, request, reply) => {
-      const refused = refusal(request, request.headers.upgrade !== undefined);
-      if (refused) return sendJson(reply, refused.status, { error: refused.message });
-      try {
-        return unrouted(request, reply);
-      } catch (failure) {
-        const { status, message } = describeFailure(failure);
-        return sendJson(reply, status, { error: message });
-      }
-    },
+    frameworkErrors: answerUnroutable(
+      (request) => refusal(request, request.headers.upgrade !== undefined),
+      unrouted,
+    ),
   });
 
   await app.register(fastifyWebsocket, {
@@ -187,42 +163,15 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     // The build's `.br` / `.gz` siblings go to browsers that accept them.
     preCompressed: true,
     setHeaders: (reply, file) => {
-      if (!webRoot || !inside(webRoot, file)) return;
-      // Bundles carry a content hash in their names; everything else is revalidated.
-      const immutable = inside(path.join(webRoot, '_expo', 'static'), file);
-      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.header('X-Content-Type-Options', 'nosniff');
+      if (webRoot && inside(webRoot, file)) setAppFileHeaders(webRoot, reply, file);
     },
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    const { status, message } = describeFailure(error);
-    if (status === 500) {
-      devices.log('error', `The lab failed on ${request.method} ${request.url}: ${message}`);
-    }
-    if (reply.raw.headersSent) {
-      reply.raw.destroy();
-      return reply;
-    }
-    return sendJson(reply, status, {
-      error: status === 500 ? `The lab failed: ${message}` : message,
-    });
-  });
+  answerFailures(app, 'lab', (request, message) =>
+    devices.log('error', `The lab failed on ${request.method} ${request.url}: ${message}`),
+  );
   app.setNotFoundHandler(unrouted);
-
-  await app.register(async (writes) => {
-    takeJsonBodies(writes);
-    writes.post('/__relay', async (request, reply) => {
-      // The page gives up (its own time-out, a reload): the upstream request ends with it.
-      const abort = new AbortController();
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) abort.abort();
-      });
-      const outcome = await relay(relayConfig, request.body, abort.signal);
-      if (reply.raw.destroyed) return reply.hijack();
-      return sendJson(reply, outcome.status, outcome.body);
-    });
-  });
+  await serveRelay(app, relayConfig);
 
   app.route({
     method: 'GET',
