@@ -15,7 +15,7 @@ import {
   setAppFileHeaders,
 } from '../simulator/appServing';
 import { LabError, MAX_BODY_BYTES, ignoreBodies, ownHosts, pathOf } from '../simulator/labHttp';
-import { originOf, type RelayConfig } from '../simulator/relay';
+import { originAliases, type RelayConfig } from '../simulator/relay';
 import type { GatewaySettings } from './settings';
 
 export interface GatewayOptions {
@@ -49,13 +49,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`No browser build at ${webRoot}.`);
   }
-  const aliases = new Map<string, string>();
-  for (const [from, to] of Object.entries(options.originAliases ?? {})) {
-    const a = originOf(from);
-    const b = originOf(to);
-    if (!a || !b) throw new Error(`Not an http(s) origin alias: ${from} → ${to}`);
-    aliases.set(a, b);
-  }
+  const aliases = originAliases(options.originAliases);
   const relayConfig: RelayConfig = {
     allow: new Set([settings.erpOrigin]),
     aliases,

@@ -20,7 +20,7 @@ import { DeviceLab, type LogEntry } from './devices';
 import { labApi, labPage } from './labApi';
 import { LabError, MAX_BODY_BYTES, ignoreBodies, pathOf, refusedHost, sameOrigin } from './labHttp';
 import { NetworkFaults } from './networkFaults';
-import { originOf, type RelayConfig } from './relay';
+import { originAliases, originOf, type RelayConfig } from './relay';
 
 export interface LabOptions {
   /** 127.0.0.1 unless told otherwise. */
@@ -65,13 +65,7 @@ function relayOrigins(options: LabOptions): Pick<RelayConfig, 'allow' | 'aliases
     if (!origin) throw new Error(`Not an http(s) origin for the relay: ${text}`);
     allow.add(origin);
   }
-  const aliases = new Map<string, string>();
-  for (const [from, to] of Object.entries(options.originAliases ?? {})) {
-    const a = originOf(from);
-    const b = originOf(to);
-    if (!a || !b) throw new Error(`Not an http(s) origin alias: ${from} → ${to}`);
-    aliases.set(a, b);
-  }
+  const aliases = originAliases(options.originAliases);
   return { allow, aliases };
 }
 

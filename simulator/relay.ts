@@ -65,6 +65,18 @@ export function originOf(text: string): string | null {
   }
 }
 
+/** Origin aliases as a map of origins; refuses one that is not an http(s) origin. */
+export function originAliases(aliases: Record<string, string> = {}): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [from, to] of Object.entries(aliases)) {
+    const a = originOf(from);
+    const b = originOf(to);
+    if (!a || !b) throw new Error(`Not an http(s) origin alias: ${from} → ${to}`);
+    map.set(a, b);
+  }
+  return map;
+}
+
 function labRefusal(allowed: string, origin: string): string {
   return (
     `The device lab relays only to ${allowed}; ${origin} is not one of them ` +
