@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
-import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
 import {
   PRINTER,
   SCALE,
@@ -24,15 +24,7 @@ let browser: Browser;
 
 jest.setTimeout(180_000);
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 afterEach(async () => {
   await labApi(stack, 'PUT', 'network', { mode: 'normal' });

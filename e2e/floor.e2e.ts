@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
-import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
 import { openWeighing, putOnScale } from './weighing';
 
 jest.setTimeout(180_000);
@@ -12,15 +12,7 @@ jest.setTimeout(180_000);
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 /**
  * Keeps every audio element the page plays, so a test can tell which tone

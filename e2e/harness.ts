@@ -60,13 +60,18 @@ export interface StackOptions {
   relayAllow?: string[];
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const { outDir } = await ensureE2eBuild();
+interface FreshServer {
+  dir: string;
+  operator: { username: string; password: string };
+  server: RunningServer;
+}
+
+/** A reference server on a fresh database in a folder of its own, with a random operator password. */
+async function startFreshServer(): Promise<FreshServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavimor-e2e-'));
   const operator = { username: 'operator', password: randomBytes(12).toString('base64url') };
-  let server: RunningServer | null = null;
   try {
-    server = await startServer({
+    const server = await startServer({
       port: 0,
       databasePath: path.join(dir, 'erp.sqlite'),
       operatorUsername: operator.username,
@@ -75,7 +80,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // Cheap hashes: these tests check the flow, not the hash's strength.
       scryptCost: 1024,
     });
-    const running = server;
+    return { dir, operator, server };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { outDir } = await ensureE2eBuild();
+  const { dir, operator, server: running } = await startFreshServer();
+  try {
     const lab = await startLab({
       port: 0,
       serverOrigin: running.url,
@@ -98,10 +113,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
-    await server?.close();
+    await running.close();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * A stack and a browser for a whole test file: started before its first test,
+ * closed after its last. `set` receives them once they run.
+ */
+export function stackAndBrowserForSuite(
+  set: (started: { stack: Stack; browser: Browser }) => void,
+  options: StackOptions = {},
+): void {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+    set({ stack, browser });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
 }
 
 export interface GatewayStack {
@@ -120,21 +156,10 @@ export interface GatewayStack {
 /** A server on a fresh database and the gateway in front of it, over a self-signed certificate. */
 export async function startGatewayStack(): Promise<GatewayStack> {
   const { outDir } = await ensureE2eBuild();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavimor-e2e-'));
-  const operator = { username: 'operator', password: randomBytes(12).toString('base64url') };
+  const { dir, operator, server: running } = await startFreshServer();
   const certificate = selfSigned();
   const devices = new DeviceLab();
-  let server: RunningServer | null = null;
   try {
-    server = await startServer({
-      port: 0,
-      databasePath: path.join(dir, 'erp.sqlite'),
-      operatorUsername: operator.username,
-      operatorPassword: operator.password,
-      quiet: true,
-      scryptCost: 1024,
-    });
-    const running = server;
     const gateway = await startGateway({
       settings: gatewaySettings({
         ERP_URL: running.url,
@@ -163,7 +188,7 @@ export async function startGatewayStack(): Promise<GatewayStack> {
     };
   } catch (error) {
     devices.close();
-    await server?.close();
+    await running.close();
     certificate.remove();
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -3,7 +3,7 @@
 // crowded at the widths of the phones in use (360 and 412 points).
 import type { Browser, Page } from 'playwright-core';
 
-import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
 import { openWeighing, putOnScale, textContrasts, type TextContrast } from './weighing';
 
 jest.setTimeout(180_000);
@@ -11,15 +11,7 @@ jest.setTimeout(180_000);
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 const PRODUCT = 'HEX BOLT M8 X 40 · HB-M8-40';
 const LABEL = 'Master 100x75 standard';

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
-import { byTestId, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { byTestId, signIn, type Stack, stackAndBrowserForSuite } from './harness';
 import { openWeighing, putOnScale } from './weighing';
 
 jest.setTimeout(180_000);
@@ -11,15 +11,7 @@ jest.setTimeout(180_000);
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 const BAR = byTestId('message.bar');
 /** Far shorter than the bar's own display time, far longer than a redraw. */

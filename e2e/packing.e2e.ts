@@ -1,7 +1,7 @@
 // Packing by weight in the browser build, against the reference server and the
 // device lab's simulated scale and printer.
 import type { Browser, Page } from 'playwright-core';
-import { labApi, launchBrowser, startStack, type Stack } from './harness';
+import { labApi, type Stack, stackAndBrowserForSuite } from './harness';
 import {
   PRINTER,
   connect,
@@ -18,15 +18,7 @@ let browser: Browser;
 
 jest.setTimeout(180_000);
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 const stockOf = (code: string): StockRow[] => stockRows(stack, code);
 const scale = (weight: number): Promise<unknown> => putOnScale(stack, weight);

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import type { PrinterStatus } from '../simulator/devices';
-import { byTestId, labApi, launchBrowser, startStack, type Stack } from './harness';
+import { byTestId, labApi, type Stack, stackAndBrowserForSuite } from './harness';
 import { PRINTER, connect, openWeighing, printerJobs, putOnScale, stockOf, text } from './weighing';
 
 const ALL_SAVED = 'All bundles saved. Remove the bundle; master weighing starts automatically.';
@@ -14,15 +14,7 @@ let browser: Browser;
 
 jest.setTimeout(180_000);
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
 interface PrinterState {
   status: PrinterStatus;
