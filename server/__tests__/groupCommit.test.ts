@@ -1,6 +1,7 @@
 // Saves that arrive together share one durable transaction, and each stays
 // isolated from the others in it.
 import { type Db, openDatabase } from '../database';
+import type { ErpApp } from '../app';
 import { GroupCommit } from '../groupCommit';
 import { buildTestApp, Terminal } from './support';
 
@@ -69,16 +70,20 @@ describe('a batch of saves', () => {
   });
 });
 
+/** An active product with an upper bundle bound, so that a weight above it is refused. */
+const boundedProduct = (app: ErpApp): { id: number; max: number } =>
+  app.db
+    .prepare(
+      `SELECT id, bundle_max_weight AS max FROM products WHERE status = 'active' AND bundle_max_weight > 0 LIMIT 1`,
+    )
+    .get() as { id: number; max: number };
+
 describe('saves over HTTP', () => {
   it('keeps the bundles of a batch when one of them is refused, and answers each on its own', async () => {
     const app = await buildTestApp();
     try {
       const terminal = await Terminal.signIn(app);
-      const product = app.db
-        .prepare(
-          `SELECT id, bundle_max_weight AS max FROM products WHERE status = 'active' AND bundle_max_weight > 0 LIMIT 1`,
-        )
-        .get() as { id: number; max: number };
+      const product = boundedProduct(app);
       const weights = [product.max, product.max + 5, product.max, product.max];
       const replies = await Promise.all(
         weights.map((weight, i) =>
@@ -118,11 +123,7 @@ describe('saves over HTTP', () => {
       const app = await buildTestApp();
       try {
         const terminal = await Terminal.signIn(app);
-        const product = app.db
-          .prepare(
-            `SELECT id, bundle_max_weight AS max FROM products WHERE status = 'active' AND bundle_max_weight > 0 LIMIT 1`,
-          )
-          .get() as { id: number; max: number };
+        const product = boundedProduct(app);
         const key = { headers: { 'idempotency-key': 'same-save' } };
         const [first, repeat] = await Promise.all([
           terminal.post(
