@@ -457,14 +457,14 @@ export function dashboardSummary(db: Db, now: number): Record<string, number> {
   };
 }
 
+// The newest dispatches first, then only their masters summed.
+const RECENT_DISPATCHES =
+  DISPATCH_SELECT.replace(
+    'FROM dispatches d',
+    'FROM (SELECT * FROM dispatches ORDER BY created_at DESC, id DESC LIMIT ?) d',
+  ) + ' GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC';
+
 export function recentDispatches(db: Db, limit: number): Record<string, unknown>[] {
-  // The newest dispatches first, then only their masters summed.
-  const rows = sql(
-    db,
-    DISPATCH_SELECT.replace(
-      'FROM dispatches d',
-      'FROM (SELECT * FROM dispatches ORDER BY created_at DESC, id DESC LIMIT ?) d',
-    ) + ' GROUP BY d.id ORDER BY d.created_at DESC, d.id DESC',
-  ).all(limit) as DispatchRow[];
+  const rows = sql(db, RECENT_DISPATCHES).all(limit) as DispatchRow[];
   return rows.map(dispatchView);
 }
