@@ -43,11 +43,17 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/simulator', '<rootDir>/gateway', '<rootDir>/src'],
+      roots: [
+        '<rootDir>/server',
+        '<rootDir>/simulator',
+        '<rootDir>/gateway',
+        '<rootDir>/scripts',
+        '<rootDir>/src',
+      ],
       // App modules that must also work in plain Node (the fetch transport) are
       // tested here as *.node.test.ts.
       testMatch: [
-        '<rootDir>/{server,simulator,gateway}/**/__tests__/**/*.test.ts',
+        '<rootDir>/{server,simulator,gateway,scripts}/**/__tests__/**/*.test.ts',
         '**/__tests__/**/*.node.test.ts',
       ],
       ...nodeTransform,

@@ -1,15 +1,17 @@
 // Builds the app's browser bundle with `expo export -p web`, once per change:
 // the output folder records a hash of the sources and of the build's settings,
-// and a lock folder keeps parallel callers from building the same thing twice.
+// and a lock file keeps parallel callers from building the same thing twice.
 // Text-like files get brotli and gzip siblings, which the lab sends to browsers
 // that accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+
+import { acquireBuildLock } from './buildLock';
 
 export interface WebBuildOptions {
   /** The app's project folder (where app.json lives). */
@@ -19,6 +21,8 @@ export interface WebBuildOptions {
   /** EXPO_PUBLIC_… settings baked into the bundle. */
   env: Record<string, string>;
   log?: (line: string) => void;
+  /** Stops the build: the export ends and the lock is let go before the promise rejects. */
+  signal?: AbortSignal;
 }
 
 const SOURCE_DIRS = ['src', 'modules', 'assets', 'public'];
@@ -36,7 +40,8 @@ const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'bu
 const HASH_FILE = '.source-hash';
 /** Raised when the way of building changes, so older bundles are rebuilt. */
 const RECIPE = 'expo-export-web/5';
-const LOCK_STALE_MS = 20 * 60_000;
+/** How long a stopped export has to end before it is killed. */
+const STOP_GRACE_MS = 5_000;
 
 async function listFiles(root: string, dir: string, into: string[]): Promise<void> {
   let entries;
@@ -72,23 +77,6 @@ export async function sourceHash(
   }
   for (const key of Object.keys(env).sort()) hash.update(`env ${key}=${env[key]}\0`);
   return hash.digest('hex');
-}
-
-async function acquireLock(lock: string): Promise<() => Promise<void>> {
-  for (;;) {
-    try {
-      await mkdir(lock);
-      return () => rm(lock, { recursive: true, force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const age = await stat(lock).then(
-        (s) => Date.now() - s.mtimeMs,
-        () => 0,
-      );
-      if (age > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
-      else await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  }
 }
 
 /** Files worth compressing; images and the like are compressed already. */
@@ -144,8 +132,18 @@ export async function precompress(dir: string): Promise<string[]> {
   return done.filter((file): file is string => file !== null).sort();
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk: Buffer): void => {
@@ -153,12 +151,34 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve();
+    // The export would outlive a caller that stops or exits: it ends with it.
+    let grace: NodeJS.Timeout | undefined;
+    const stop = (): void => {
+      child.kill('SIGTERM');
+      grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    };
+    const kill = (): void => {
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    process.on('exit', kill);
+    const settle = (): void => {
+      clearTimeout(grace);
+      signal?.removeEventListener('abort', stop);
+      process.off('exit', kill);
+    };
+    child.on('error', (error) => {
+      settle();
+      reject(error);
+    });
+    child.on('close', (code, killedBy) => {
+      settle();
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve();
       else {
         const tail = output.trim().split('\n').slice(-40).join('\n');
-        reject(new Error(`${command} ${args.join(' ')} failed (exit ${code}):\n${tail}`));
+        const how = code === null ? `killed by ${killedBy}` : `exit ${code}`;
+        reject(new Error(`${command} ${args.join(' ')} failed (${how}):\n${tail}`));
       }
     });
   });
@@ -183,7 +203,13 @@ export async function ensureWebBuild(
   if (await current()) return { outDir, built: false };
 
   await mkdir(path.dirname(outDir), { recursive: true });
-  const release = await acquireLock(`${outDir}.lock`);
+  const lockFile = `${outDir}.lock`;
+  const lock = await acquireBuildLock(lockFile, {
+    name: path.relative(projectRoot, lockFile),
+    log: options.log,
+    signal: options.signal,
+  });
+  const staging = `${outDir}.staging`;
   try {
     if (await current()) return { outDir, built: false };
     options.log?.(`Building the app's browser bundle into ${path.relative(projectRoot, outDir)} …`);
@@ -215,8 +241,9 @@ export async function ensureWebBuild(
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     };
     const decoder = path.join(projectRoot, 'scripts', 'copy-scanner-decoder.mjs');
-    if (existsSync(decoder)) await run(process.execPath, [decoder], projectRoot, env);
-    const staging = `${outDir}.staging`;
+    if (existsSync(decoder)) {
+      await run(process.execPath, [decoder], projectRoot, env, options.signal);
+    }
     await rm(staging, { recursive: true, force: true });
     const started = Date.now();
     await run(
@@ -231,6 +258,7 @@ export async function ensureWebBuild(
       ],
       projectRoot,
       env,
+      options.signal,
     );
     await precompress(staging);
     await writeFile(path.join(staging, HASH_FILE), `${hash}\n`);
@@ -238,7 +266,10 @@ export async function ensureWebBuild(
     await rename(staging, outDir);
     options.log?.(`Built the browser bundle in ${Math.round((Date.now() - started) / 1000)} s.`);
     return { outDir, built: true };
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
   } finally {
-    await release();
+    await lock.release();
   }
 }

@@ -1,10 +1,22 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { processStart } from '../buildLock';
 import { ensureWebBuild, precompress, sourceHash } from '../webBuild';
+import { exists, fakeProject, until, type FakeProject } from './fixtures/fakeProject';
 
 let root: string;
 
@@ -100,5 +112,136 @@ describe('precompress', () => {
       expect(gunzipSync(readFileSync(`${full}.gz`)).equals(bytes)).toBe(true);
       expect(readFileSync(`${full}.br`).length).toBeLessThan(bytes.length);
     }
+  });
+});
+
+describe('the build lock', () => {
+  let project: FakeProject;
+  let outDir: string;
+  let lockFile: string;
+  const lines: string[] = [];
+  const log = (line: string): void => void lines.push(line);
+  const build = (signal?: AbortSignal): ReturnType<typeof ensureWebBuild> =>
+    ensureWebBuild({ projectRoot: project.root, outDir, env, log, signal });
+  /** What the build leaves in web-build/: the bundle, and no lock, draft or staging. */
+  const leftovers = (): string[] => readdirSync(path.dirname(outDir)).sort();
+  const writeLock = (owner: object): void => writeFileSync(lockFile, JSON.stringify(owner));
+
+  beforeEach(() => {
+    project = fakeProject();
+    outDir = path.join(project.root, 'web-build', 'app');
+    lockFile = `${outDir}.lock`;
+    mkdirSync(path.dirname(outDir));
+    lines.length = 0;
+  });
+  afterEach(() => project.remove());
+
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  const onLinux = processStart(process.pid) !== undefined;
+  it.each([
+    {
+      left: 'by a process that has ended',
+      make: () => writeLock({ pid: ended, host: os.hostname(), since: '2026-01-05T08:00:00Z' }),
+      line: `Took over web-build/app.lock from process ${ended} (since 08:00:00 UTC), which is no longer running.`,
+    },
+    ...(onLinux
+      ? [
+          {
+            left: 'by a process whose pid is now another’s',
+            make: () => writeLock({ pid: process.pid, host: os.hostname(), start: 'boot:1' }),
+            line: `Took over web-build/app.lock from process ${process.pid}, which is no longer running.`,
+          },
+        ]
+      : []),
+    {
+      left: 'by an earlier version, as a folder',
+      make: () => mkdirSync(lockFile),
+      line: 'Took over web-build/app.lock, which names no process (left by an interrupted build).',
+    },
+    {
+      left: 'on another machine 21 minutes ago',
+      make: () => {
+        writeLock({ pid: 4242, host: 'packing-pc-2', command: 'node start.mjs' });
+        const then = new Date(Date.now() - 21 * 60_000);
+        utimesSync(lockFile, then, then);
+      },
+      line: 'Took over web-build/app.lock from process 4242 on packing-pc-2 (node start.mjs), held for over 20 minutes.',
+    },
+  ])('a lock left $left is taken over at once, with a line saying so', async ({ make, line }) => {
+    make();
+    await expect(build()).resolves.toEqual({ outDir, built: true });
+    expect(lines[0]).toBe(line);
+    expect(lines[1]).toMatch(/^Building the app's browser bundle/);
+    expect(leftovers()).toEqual(['app']);
+  });
+
+  it.each([
+    { holder: 'a live process on this machine', host: os.hostname() },
+    { holder: 'a process on another machine, lately', host: 'packing-pc-2' },
+  ])('a lock held by $holder is waited for, naming it', async ({ host }) => {
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      const pid = holder.pid as number;
+      writeLock({ pid, host, since: '2026-01-05T08:00:00Z', command: 'node start.mjs' });
+      // The holder's own build is what the waiter must use, not build again.
+      project.exportMode('fail');
+      const waiting = build();
+      const where = host === os.hostname() ? '' : ` on ${host}`;
+      const line = `The browser bundle is being built by process ${pid}${where} (node start.mjs, since 08:00:00 UTC); this start waits for it (web-build/app.lock).`;
+      await until(() => lines.length > 0);
+      expect(lines).toEqual([line]);
+      mkdirSync(outDir);
+      writeFileSync(path.join(outDir, 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(outDir, '.source-hash'), `${await sourceHash(project.root, env)}\n`);
+      rmSync(lockFile);
+      await expect(waiting).resolves.toEqual({ outDir, built: false });
+      expect(lines).toEqual([line]);
+      expect(leftovers()).toEqual(['app']);
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('a build stopped through its signal ends its export and leaves nothing behind', async () => {
+    project.exportMode('hang');
+    const stop = new AbortController();
+    const stopped = build(stop.signal);
+    await until(() => project.exportPid() !== null);
+    expect(leftovers()).toEqual(['app.lock', 'app.staging']);
+    stop.abort();
+    await expect(stopped).rejects.toMatchObject({ name: 'AbortError' });
+    expect(exists(project.exportPid() as number)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a failed build says why and leaves nothing behind', async () => {
+    project.exportMode('fail');
+    await expect(build()).rejects.toThrow(
+      /export -p web .* failed \(exit 1\):\nUnable to resolve module \.\/missing/,
+    );
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a process that exits mid-build takes its lock and its export with it', async () => {
+    project.exportMode('hang');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'fixtures', 'buildProcess.ts'), project.root],
+      { stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await until(() => project.exportPid() !== null);
+    child.stdin.write('exit\n');
+    expect(await exited).toBe(3);
+    await until(() => !exists(project.exportPid() as number));
+    expect(leftovers()).toEqual(['app.staging']);
+    // The next build goes ahead at once.
+    project.exportMode('build');
+    await expect(build()).resolves.toEqual({ outDir, built: true });
+    expect(lines).toEqual([
+      "Building the app's browser bundle into web-build/app …",
+      expect.stringMatching(/^Built the browser bundle in \d+ s\.$/),
+    ]);
+    expect(leftovers()).toEqual(['app']);
   });
 });
