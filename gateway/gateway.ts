@@ -14,7 +14,15 @@ import {
   serveRelay,
   setAppFileHeaders,
 } from '../simulator/appServing';
-import { LabError, MAX_BODY_BYTES, ignoreBodies, ownHosts, pathOf } from '../simulator/labHttp';
+import { receiveWithin } from '../server/timeLimits';
+import {
+  LabError,
+  MAX_BODY_BYTES,
+  REQUEST_TIMEOUT_MS,
+  ignoreBodies,
+  ownHosts,
+  pathOf,
+} from '../simulator/labHttp';
 import { originAliases, type RelayConfig } from '../simulator/relay';
 import type { GatewaySettings } from './settings';
 
@@ -27,6 +35,8 @@ export interface GatewayOptions {
    * the browser tests' bundle, built for a stand-in address, reach the ERP.
    */
   originAliases?: Record<string, string>;
+  /** A request not wholly received in this time gets 408; a minute unless told. */
+  requestTimeoutMs?: number;
   /** One line per request and refusal; never a header value or a body. */
   log?: (level: 'info' | 'warn' | 'error', text: string) => void;
 }
@@ -50,10 +60,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     throw new Error(`No browser build at ${webRoot}.`);
   }
   const aliases = originAliases(options.originAliases);
+  const limits = receiveWithin(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   const relayConfig: RelayConfig = {
     allow: new Set([settings.erpOrigin]),
     aliases,
     log,
+    forwardClientAddress: true,
     refusal: (allowed, origin) =>
       `The gateway forwards only to the factory's ERP, ${allowed}; ${origin} is not it ` +
       '(the gateway is set up with ERP_URL).',
@@ -101,7 +113,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     exposeHeadRoutes: false,
     forceCloseConnections: true,
     bodyLimit: MAX_BODY_BYTES,
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    requestTimeout: limits.requestTimeout,
+    ...(settings.tls
+      ? { https: { ...limits, cert: settings.tls.cert, key: settings.tls.key } }
+      : { http: limits }),
     frameworkErrors: answerUnroutable(refusal, unrouted),
   });
   // A WebSocket upgrade has no listener here, so Node closes its connection.

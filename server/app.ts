@@ -24,6 +24,7 @@ import {
   readJsonBodies,
 } from './replies';
 import { openStore } from './store';
+import { receiveWithin } from './timeLimits';
 
 export type { ServerOptions } from './config';
 
@@ -55,12 +56,17 @@ export async function buildApp(options: ServerOptions = {}): Promise<ErpApp> {
   const actions = new ActionTable();
   const context: ActionContext = { db, config, actions, commits: new GroupCommit(db) };
   const logName = actions.logName.bind(actions);
+  const limits408 = receiveWithin(config.requestTimeoutMs);
 
   try {
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+      requestTimeout: config.requestTimeoutMs,
+      ...(config.tls
+        ? { https: { ...limits408, cert: config.tls.cert, key: config.tls.key } }
+        : { http: limits408 }),
+      ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
       ajv: { customOptions: AJV_OPTIONS },
       frameworkErrors: (error, request, reply) =>
         answerUnreadableAddress(error, request, reply as unknown as FastifyReply),

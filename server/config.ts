@@ -1,6 +1,7 @@
 // Settings of the server: the options code passes in, checked once, and the
 // same options read from the environment for `npm run server`.
 import * as fs from 'node:fs';
+import { isIP } from 'node:net';
 
 import { DEFAULT_SCRYPT_COST, isValidScryptCost } from './security';
 import type { SessionPolicy } from './sessions';
@@ -31,6 +32,13 @@ export interface ServerOptions {
   loginWindowMinutes?: number;
   /** How many password checks run at once and how many may wait. */
   signInQueue?: SignInQueueOptions;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client;
+   * none by default, so the header is ignored and the connection's address counts.
+   */
+  trustedProxies?: readonly string[];
+  /** A request not wholly received within this time gets 408 and its connection is closed. */
+  requestTimeoutMs?: number;
   /** Clock in epoch milliseconds. */
   now?: () => number;
   /** Receives one line per request and start-up notes; console.log unless quiet. */
@@ -50,6 +58,8 @@ export interface AppConfig {
   replayWindowMs: number;
   throttle: ThrottleOptions;
   signInQueue: SignInQueueOptions | undefined;
+  trustedProxies: string[];
+  requestTimeoutMs: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -59,6 +69,31 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   if (!(Number.isFinite(result) && result > 0))
     throw new Error(`${name} must be a positive number.`);
   return result;
+}
+
+// A body of at most 64 KiB that has not arrived in this time will not: the
+// terminal has given up on it long before.
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** An address or a CIDR range, as Fastify's trustProxy takes them. */
+export function isAddressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(list: readonly string[] | undefined): string[] {
+  const entries = (list ?? []).map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isAddressRange(entry)) {
+      throw new Error(
+        `A trusted proxy (TRUSTED_PROXIES) must be an address or a CIDR range such as 10.0.0.0/8; "${entry.slice(0, 60)}" is neither.`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** The options with their defaults; throws on a setting the server cannot run with. */
@@ -89,6 +124,8 @@ export function resolveConfig(options: ServerOptions): AppConfig {
         options.loginWindowMinutes === undefined ? undefined : options.loginWindowMinutes * 60_000,
     },
     signInQueue: options.signInQueue,
+    trustedProxies: trustedProxies(options.trustedProxies),
+    requestTimeoutMs: positive(options.requestTimeoutMs, REQUEST_TIMEOUT_MS, 'requestTimeoutMs'),
     now: options.now ?? Date.now,
     log: options.log ?? (quiet ? () => undefined : (line: string) => console.log(line)),
   };
@@ -112,6 +149,12 @@ function number(
   return value;
 }
 
+/** A comma-separated setting, its entries trimmed, empty ones dropped. */
+function listOf(raw: string | undefined): string[] {
+  const entries: string[] = (raw ?? '').split(',');
+  return entries.map((entry) => entry.trim()).filter((entry) => entry !== '');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535);
   const databasePath = env.DATABASE_PATH?.trim() || 'data/erp.sqlite';
@@ -132,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
       scryptCost: number(env, 'SCRYPT_N', DEFAULT_SCRYPT_COST, (n) => Number.isInteger(n) && n > 0),
       busyTimeoutMs: number(env, 'BUSY_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n >= 0),
       quiet: env.QUIET === '1',
+      trustedProxies: listOf(env.TRUSTED_PROXIES),
       ...(cert && key ? { tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } } : {}),
     },
   };

@@ -25,3 +25,12 @@ export function isDatabaseBusy(error: unknown): boolean {
 }
 
 export const BUSY_MESSAGE = 'The database is busy right now. Please try again in a moment.';
+
+/** SQLite could not write the database because its disk (or its size limit) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+export const DISK_FULL_MESSAGE =
+  "The server's disk is full: the database could not be written, and nothing was saved. " +
+  'Tell whoever looks after the server.';

@@ -11,7 +11,14 @@ import type {
   FastifyRequest,
 } from 'fastify';
 
-import { ApiError, BUSY_MESSAGE, badRequest, isDatabaseBusy } from './errors';
+import {
+  ApiError,
+  BUSY_MESSAGE,
+  DISK_FULL_MESSAGE,
+  badRequest,
+  isDatabaseBusy,
+  isDiskFull,
+} from './errors';
 
 type Log = (line: string) => void;
 
@@ -58,6 +65,12 @@ export function answerErrors(app: FastifyInstance, { log, actionOf }: ReplyOptio
       void reply.header('retry-after', '1');
       return send(503, BUSY_MESSAGE);
     }
+    if (isDiskFull(error)) {
+      log(
+        `error ${request.method} ${actionOf(request)}: the database could not be written, the disk is full (SQLITE_FULL)`,
+      );
+      return send(507, DISK_FULL_MESSAGE);
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return send(413, 'The request body is too large.');
     }
@@ -79,10 +92,34 @@ export function answerErrors(app: FastifyInstance, { log, actionOf }: ReplyOptio
   });
 }
 
-/** JSON is the only body the server reads; an empty one is no body. */
+/** The charset a Content-Type names, lower case; null when it names none. */
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^\s;]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : null;
+}
+
+/**
+ * JSON is the only body the server reads, in UTF-8 and as sent; an empty one
+ * is no body. A body in another charset or a content coding would be misread,
+ * so it is refused rather than guessed at.
+ */
 export function readJsonBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const coding = request.headers['content-encoding']?.trim().toLowerCase();
+    if (coding && coding !== 'identity') {
+      throw new ApiError(
+        415,
+        'The server reads request bodies only as sent: send the body without Content-Encoding.',
+      );
+    }
+  });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new ApiError(415, 'Send the request body as UTF-8 (charset=utf-8).'), undefined);
+      return;
+    }
     const source = typeof text === 'string' ? text : text.toString('utf8');
     if (source.trim() === '') {
       done(null, undefined);

@@ -15,7 +15,7 @@ export class FailureLog {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
-    private readonly limit: number,
+    readonly limit: number,
     private readonly windowMs: number,
     private readonly maxEntries: number,
   ) {}
@@ -29,6 +29,11 @@ export class FailureLog {
     if (times.length === 0) this.failures.delete(key);
     else this.failures.set(key, times);
     return times;
+  }
+
+  /** Failures of the key within the window. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
   }
 
   /** Milliseconds until the key may try again; 0 when it may try now. */
@@ -68,6 +73,8 @@ export class LoginThrottle {
   private readonly pairs: FailureLog;
   private readonly addresses: FailureLog;
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Password checks under way per address, and who waits for one of them to end. */
+  private readonly checking = new Map<string, { count: number; waiters: (() => void)[] }>();
 
   constructor(options: ThrottleOptions = {}) {
     const windowMs = options.windowMs ?? 15 * 60_000;
@@ -98,6 +105,35 @@ export class LoginThrottle {
       if (this.queues.get(key) === settled) this.queues.delete(key);
     });
     return result;
+  }
+
+  /**
+   * Resolves when a password check from `address` may start: when, were every
+   * check under way for it to fail, it would still stay within its limit.
+   * Checks run two or more at once, so without this a burst from one address
+   * would pass its limit by as many. The check calls the release once its
+   * outcome is recorded.
+   */
+  async admitCheck(address: string, now: () => number): Promise<() => void> {
+    for (;;) {
+      const entry = this.checking.get(address) ?? { count: 0, waiters: [] };
+      if (
+        entry.count === 0 ||
+        this.addresses.count(address, now()) + entry.count < this.addresses.limit
+      ) {
+        entry.count += 1;
+        this.checking.set(address, entry);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          entry.count -= 1;
+          if (entry.count === 0) this.checking.delete(address);
+          for (const wake of entry.waiters.splice(0)) wake();
+        };
+      }
+      await new Promise<void>((resolve) => entry.waiters.push(resolve));
+    }
   }
 
   /** Milliseconds until the pair may try again; 0 when it may try now. */

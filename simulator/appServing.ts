@@ -82,7 +82,7 @@ export async function serveRelay(app: FastifyInstance, config: RelayConfig): Pro
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) abort.abort();
       });
-      const outcome = await relay(config, request.body, abort.signal);
+      const outcome = await relay(config, request.body, abort.signal, request.ip);
       if (reply.raw.destroyed) return reply.hijack();
       return sendJson(reply, outcome.status, outcome.body);
     });

@@ -18,7 +18,16 @@ import {
 import { serveBluetoothSocket } from './bluetoothSocket';
 import { DeviceLab, type LogEntry } from './devices';
 import { labApi, labPage } from './labApi';
-import { LabError, MAX_BODY_BYTES, ignoreBodies, pathOf, refusedHost, sameOrigin } from './labHttp';
+import { receiveWithin } from '../server/timeLimits';
+import {
+  LabError,
+  MAX_BODY_BYTES,
+  REQUEST_TIMEOUT_MS,
+  ignoreBodies,
+  pathOf,
+  refusedHost,
+  sameOrigin,
+} from './labHttp';
 import { NetworkFaults } from './networkFaults';
 import { originAliases, originOf, type RelayConfig } from './relay';
 
@@ -38,6 +47,8 @@ export interface LabOptions {
    * actually reaches; lets one bundle serve servers on changing ports.
    */
   originAliases?: Record<string, string>;
+  /** A request not wholly received in this time gets 408; a minute unless told. */
+  requestTimeoutMs?: number;
   /** Receives every entry of the lab's log (the page shows them too). */
   onLog?: (entry: LogEntry) => void;
 }
@@ -79,6 +90,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     faults: network,
   };
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+  const limits = receiveWithin(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   let port = 0;
 
   /** Whom the lab does not answer at all, sockets included. */
@@ -123,6 +135,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     // Closing the lab ends what is under way, a relayed request included.
     forceCloseConnections: true,
     bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: limits.requestTimeout,
+    http: limits,
     frameworkErrors: answerUnroutable(
       (request) => refusal(request, request.headers.upgrade !== undefined),
       unrouted,

@@ -12,6 +12,8 @@ import type {
 
 /** The largest request body the lab reads, for the relay and the API alike. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A request not wholly received in this time gets 408 and its connection is closed. */
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** A refusal with the status and the text the caller is given. */
 export class LabError extends Error {

@@ -23,6 +23,11 @@ export interface RelayConfig {
   refusal?: (allowed: string, origin: string) => string;
   /** The lab's network faults: asked once for each request it would forward. */
   faults?: { take(action: string | null): RelayFault | null };
+  /**
+   * Tell the ERP whose request it is (X-Forwarded-For, replacing whatever the
+   * page sent): behind one relay every terminal would otherwise share its address.
+   */
+  forwardClientAddress?: boolean;
 }
 
 /** What the lab's network does to one request. */
@@ -53,6 +58,8 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'accept-encoding',
 ]);
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding']);
+// What a page could claim about whose request it is.
+const CLIENT_ADDRESS_HEADERS = new Set(['x-forwarded-for', 'forwarded', 'x-real-ip']);
 
 /** A normalised origin, or null when the text is not an http(s) address. */
 export function originOf(text: string): string | null {
@@ -165,6 +172,7 @@ export function relay(
   config: RelayConfig,
   payload: unknown,
   abort: AbortSignal,
+  clientAddress?: string,
 ): Promise<RelayOutcome> {
   const parsed = parseRequest(payload);
   if (typeof parsed === 'string') {
@@ -215,6 +223,12 @@ export function relay(
 
     const forward = (): void => {
       const headers: Record<string, string | number> = { ...parsed.headers };
+      if (config.forwardClientAddress) {
+        for (const name of Object.keys(headers)) {
+          if (CLIENT_ADDRESS_HEADERS.has(name.toLowerCase())) delete headers[name];
+        }
+        if (clientAddress) headers['X-Forwarded-For'] = clientAddress;
+      }
       if (parsed.body) headers['Content-Length'] = parsed.body.length;
       try {
         request = (target.protocol === 'https:' ? https : http).request(target.href, {

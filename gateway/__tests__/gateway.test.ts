@@ -5,6 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
+
+import { type RunningServer, startServer } from '../../server/app';
+import { PASSWORD } from '../../server/__tests__/support';
 
 import { startGateway, type Gateway } from '../gateway';
 import { gatewaySettings } from '../settings';
@@ -71,7 +75,11 @@ function relayed(target: string, extra: Record<string, unknown> = {}) {
   return JSON.stringify({
     method: 'POST',
     url: target,
-    headers: { 'Content-Type': 'application/json', Cookie: 'PHPSESSID=secret-session' },
+    headers: {
+      'Content-Type': 'application/json',
+      Cookie: 'PHPSESSID=secret-session',
+      'X-Forwarded-For': '203.0.113.7',
+    },
     body: Buffer.from('{"password":"secret-password"}').toString('base64'),
     timeoutMs: 5_000,
     ...extra,
@@ -189,6 +197,8 @@ describe('the gateway', () => {
     expect(reply.headers['set-cookie']).toBe('PHPSESSID=new-session; HttpOnly,lang=en');
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.cookie).toBe('PHPSESSID=secret-session');
+    // The phone's own address, whatever the page claimed.
+    expect(seen[0].headers['x-forwarded-for']).toBe('127.0.0.1');
     expect(seen[0].body).toBe('{"password":"secret-password"}');
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/POST http:\/\/127\.0\.0\.1:\d+\/api\.php action=login → 200/);
@@ -242,5 +252,100 @@ describe('the gateway', () => {
     });
     expect(answer.status).toBe(200);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the gateway in front of the reference server', () => {
+  let server: RunningServer;
+  let front: Gateway;
+
+  beforeAll(async () => {
+    // The server trusts the gateway's address, and only that, to name the phone.
+    server = await startServer({
+      quiet: true,
+      scryptCost: 2 ** 10,
+      operatorPassword: PASSWORD,
+      trustedProxies: ['127.0.0.1'],
+    });
+    front = await startGateway({
+      settings: gatewaySettings({
+        ERP_URL: server.url,
+        PORT: '0',
+        TLS_CERT: certificate.certFile,
+        TLS_KEY: certificate.keyFile,
+      }),
+      webRoot,
+      requestTimeoutMs: 300,
+    });
+  });
+  afterAll(async () => {
+    await front?.close();
+    await server?.close();
+  });
+
+  /** A sign-in from the phone at `phone`, which claims to be another. */
+  async function signIn(phone: string, username: string, password: string) {
+    const body = JSON.stringify({
+      method: 'POST',
+      url: `${server.url}/api.php?action=login`,
+      headers: { 'Content-Type': 'application/json', 'x-forwarded-for': '127.0.0.99' },
+      body: Buffer.from(JSON.stringify({ username, password })).toString('base64'),
+      timeoutMs: 10_000,
+    });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = https.request(`${front.url}/__relay`, {
+        method: 'POST',
+        headers: json,
+        ca: certificate.cert,
+        localAddress: phone,
+      });
+      request.on('response', (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve(Buffer.concat(chunks).toString()));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+    const relayed = JSON.parse(answer) as { status: number; body: string };
+    return {
+      status: relayed.status,
+      message: (JSON.parse(Buffer.from(relayed.body, 'base64').toString()) as { message?: string })
+        .message,
+    };
+  }
+
+  it.each([
+    ['its user', '127.0.0.2', 5, () => 'operator', 'for operator from this terminal'],
+    ['many user names', '127.0.0.4', 30, (i: number) => `nobody${i}`, 'from this terminal'],
+  ])(
+    'lets one phone guessing %s lock only itself out',
+    async (_, phone, guesses, username, lockedFor) => {
+      for (let i = 0; i < guesses; i += 1) {
+        expect((await signIn(phone, username(i), 'not the password')).status).toBe(401);
+      }
+      expect(await signIn(phone, 'operator', PASSWORD)).toMatchObject({
+        status: 429,
+        message: `Too many failed sign-ins ${lockedFor}. Try again in 15 minutes.`,
+      });
+      expect((await signIn('127.0.0.3', 'operator', PASSWORD)).status).toBe(200);
+    },
+  );
+
+  it('answers a body that never arrives with 408 and closes the connection', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect({ port: front.port, host: '127.0.0.1', ca: certificate.cert });
+      const chunks: Buffer[] = [];
+      socket.on('secureConnect', () =>
+        socket.write(
+          `POST /__relay HTTP/1.1\r\nHost: 127.0.0.1:${front.port}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"',
+        ),
+      );
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
   });
 });

@@ -426,6 +426,44 @@ describe('sign-in throttling per address', () => {
   });
 });
 
+describe('the client address behind a proxy', () => {
+  /** A failed sign-in for operator from `socket`, claiming to be for `forwardedFor`. */
+  const guess = (app: ErpApp, socket: string, forwardedFor: string) =>
+    send(app, '/api.php?action=login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ username: 'operator', password: 'not it' }),
+      localAddress: socket,
+    });
+
+  it.each([
+    ['from no proxy by default', [], '127.0.0.1', 429],
+    ['from a proxy it was not told to trust', ['10.0.0.0/8'], '127.0.0.1', 429],
+    ['from a trusted proxy', ['127.0.0.1'], '127.0.0.1', 401],
+    ['from a trusted range', ['10.1.0.0/16', '127.0.0.0/8'], '127.0.0.9', 401],
+  ])('takes X-Forwarded-For only %s', async (_, trustedProxies, socket, sixthStatus) => {
+    const app = await buildTestApp({ trustedProxies });
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        expect((await guess(app, socket, '192.168.1.20')).status).toBe(401);
+      }
+      // Another phone behind the same proxy: its own count, or the proxy's.
+      expect((await guess(app, socket, '192.168.1.21')).status).toBe(sixthStatus);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([['not an address'], ['10.0.0.0/33'], ['127.0.0.1/8/8']])(
+    'refuses to start with the trusted proxy %j',
+    async (entry) => {
+      await expect(buildTestApp({ trustedProxies: [entry] })).rejects.toThrow(
+        'A trusted proxy (TRUSTED_PROXIES) must be an address or a CIDR range such as 10.0.0.0/8;',
+      );
+    },
+  );
+});
+
 describe('a flood of sign-ins from one address', () => {
   const flood = (target: Target, count: number) =>
     Promise.all(
@@ -434,32 +472,31 @@ describe('a flood of sign-ins from one address', () => {
       ),
     );
 
-  it('leaves the real operator at another terminal able to sign in', async () => {
-    // Costlier hashes than elsewhere, so that the flood outlasts its own arrival.
-    const server = await buildTestApp({ scryptCost: 2 ** 14 });
-    try {
-      const started = Date.now();
-      const flooding = flood(server, 200);
-      const real = await rawLogin(
-        server,
-        { username: 'operator', password: PASSWORD },
-        { localAddress: '127.0.0.2' },
-      );
-      expect(real.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(18_000); // the app's own time-out
-      const replies = await flooding;
-      for (const reply of replies) {
-        expect([401, 429, 503]).toContain(reply.status);
-        expect(reply.json).toEqual({ ok: false, message: expect.any(String) });
+  it.each([2, 8])(
+    'checks exactly as many passwords as the address may fail, %i checks at a time',
+    async (concurrency) => {
+      // A queue that takes the whole burst, so that only the failure count stops it.
+      const server = await buildTestApp({
+        signInQueue: { concurrency, maxPerAddress: 300, maxWaitMs: 600_000, initialCheckMs: 1 },
+      });
+      try {
+        const replies = await flood(server, 300);
+        for (const reply of replies) {
+          expect([401, 429]).toContain(reply.status);
+          expect(reply.json).toEqual({ ok: false, message: expect.any(String) });
+        }
+        expect(replies.filter((reply) => reply.status === 401)).toHaveLength(30);
+        const real = await rawLogin(
+          server,
+          { username: 'operator', password: PASSWORD },
+          { localAddress: '127.0.0.2' },
+        );
+        expect(real.status).toBe(200);
+      } finally {
+        await server.close();
       }
-      // Checked passwords stop at the address limit (30), give or take the two running.
-      const checked = replies.filter((reply) => reply.status === 401).length;
-      expect(checked).toBeGreaterThanOrEqual(30);
-      expect(checked).toBeLessThanOrEqual(32);
-    } finally {
-      await server.close();
-    }
-  }, 30_000);
+    },
+  );
 
   it('refuses what does not fit in the queue at once, with a time to come back', async () => {
     const server = await buildTestApp({

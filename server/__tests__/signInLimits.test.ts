@@ -1,7 +1,7 @@
 // The parts that ration sign-ins: the password-check queue and the failure log.
 import { type Deferred, deferred } from '../../src/testing/deferred';
-import { SignInQueue, SignInQueueFull } from '../signInQueue';
-import { FailureLog } from '../throttle';
+import { KnownAddresses, SignInQueue, SignInQueueFull } from '../signInQueue';
+import { FailureLog, LoginThrottle } from '../throttle';
 
 /** Lets every settled promise's callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -13,13 +13,17 @@ describe('the password-check queue', () => {
     const started: string[] = [];
     const held = new Map<string, Deferred<string>>();
     const results = new Map<string, Promise<string>>();
-    const add = (address: string, name: string) => {
+    const add = (address: string, name: string, known = false) => {
       const hold = deferred<string>();
       held.set(name, hold);
-      const result = gate.run(address, () => {
-        started.push(name);
-        return hold.promise;
-      });
+      const result = gate.run(
+        address,
+        () => {
+          started.push(name);
+          return hold.promise;
+        },
+        known,
+      );
       result.catch(() => undefined); // inspected by the tests that expect a refusal
       results.set(name, result);
       return result;
@@ -68,6 +72,39 @@ describe('the password-check queue', () => {
     await expect(again).resolves.toBe('again');
   });
 
+  it('refuses at once a sign-in that would wait past the bound, by how long checks have taken', async () => {
+    let clock = 0;
+    const q = queue({ concurrency: 2, maxWaitMs: 4000, initialCheckMs: 1000, clock: () => clock });
+    // From twelve addresses: two run, eight wait, and a ninth would wait (8 + 0.5) / 2 checks.
+    for (let i = 0; i < 12; i += 1) q.add(`10.0.1.${i}`, `flood${i}`);
+    expect(q.gate.stats).toEqual({ running: 2, waiting: 8 });
+    await expect(q.results.get('flood10')).rejects.toBeInstanceOf(SignInQueueFull);
+    await expect(q.add('10.0.0.9', 'newcomer')).rejects.toBeInstanceOf(SignInQueueFull);
+    // Checks turn out quicker than thought: the estimate follows them.
+    for (const name of ['flood0', 'flood1', 'flood2', 'flood3']) {
+      clock += 100;
+      await q.finish(name);
+    }
+    expect(q.gate.stats).toEqual({ running: 2, waiting: 4 });
+    const admitted = q.add('10.0.0.9', 'newcomer');
+    for (let i = 4; i < 10; i += 1) await q.finish(`flood${i}`);
+    await q.finish('newcomer');
+    await expect(admitted).resolves.toBe('newcomer');
+  });
+
+  it('serves the addresses that signed in before first, within the same bound', async () => {
+    const q = queue({ concurrency: 1, maxWaitMs: 4000, initialCheckMs: 500 });
+    for (let i = 0; i < 10; i += 1) q.add(`10.0.1.${i}`, `flood${i}`);
+    // The ordinary lane is full, the known one is not.
+    await expect(q.add('10.0.0.8', 'stranger')).rejects.toBeInstanceOf(SignInQueueFull);
+    q.add('10.0.0.9', 'terminal', true);
+    await q.finish('flood0');
+    expect(q.started).toEqual(['flood0', 'terminal']);
+    await q.finish('terminal');
+    for (let i = 1; i < 10; i += 1) await q.finish(`flood${i}`);
+    expect(q.gate.stats).toEqual({ running: 0, waiting: 0 });
+  });
+
   it('frees the slot of a check that fails', async () => {
     const gate = new SignInQueue({ concurrency: 1 });
     const failing = gate.run('10.0.0.1', () => Promise.reject(new Error('scrypt failed')));
@@ -98,5 +135,47 @@ describe('the failure log', () => {
     for (const key of ['a', 'b', 'c', 'd']) log.record(key, 0);
     expect(log.size).toBe(4);
     for (const key of ['a', 'b', 'c', 'd']) expect(log.retryAfterMs(key, 1)).toBeGreaterThan(0);
+  });
+});
+
+describe('the addresses that signed in', () => {
+  it('forgets them after a while, and the oldest first when full', () => {
+    const known = new KnownAddresses(1000, 2);
+    known.add('a', 0);
+    known.add('b', 10);
+    expect(known.has('a', 999)).toBe(true);
+    expect(known.has('a', 1000)).toBe(false);
+    known.add('a', 1000);
+    known.add('c', 1001);
+    expect(['a', 'b', 'c'].filter((address) => known.has(address, 1002))).toEqual(['a', 'c']);
+  });
+});
+
+describe('password checks of one address', () => {
+  it('start only while, were all under way to fail, the address would stay within its limit', async () => {
+    const throttle = new LoginThrottle({ maxAddressFailures: 3 });
+    const now = () => 0;
+    throttle.recordFailure('x', '10.0.0.1', 0);
+    const first = await throttle.admitCheck('10.0.0.1', now);
+    const second = await throttle.admitCheck('10.0.0.1', now);
+    let thirdStarted = false;
+    const third = throttle.admitCheck('10.0.0.1', now).then((release) => {
+      thirdStarted = true;
+      return release;
+    });
+    // Another address is not held up.
+    (await throttle.admitCheck('10.0.0.2', now))();
+    await settle();
+    expect(thirdStarted).toBe(false);
+    // One ends well: room for the third, which then finds the address locked.
+    first();
+    await settle();
+    expect(thirdStarted).toBe(true);
+    throttle.recordFailure('y', '10.0.0.1', 0);
+    second();
+    (await third)();
+    expect(throttle.addressRetryAfterMs('10.0.0.1', 0)).toBe(0);
+    throttle.recordFailure('z', '10.0.0.1', 0);
+    expect(throttle.addressRetryAfterMs('10.0.0.1', 0)).toBeGreaterThan(0);
   });
 });

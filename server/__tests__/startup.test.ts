@@ -31,6 +31,12 @@ describe('settings from the environment', () => {
       scryptCost: DEFAULT_SCRYPT_COST,
     });
     expect(options.tls).toBeUndefined();
+    expect(options.trustedProxies).toEqual([]);
+  });
+
+  it('reads the trusted proxies as a list', () => {
+    const { options } = settingsFromEnv({ TRUSTED_PROXIES: '10.0.0.5, 192.168.1.0/24' });
+    expect(options.trustedProxies).toEqual(['10.0.0.5', '192.168.1.0/24']);
   });
 
   it.each([

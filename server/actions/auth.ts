@@ -13,7 +13,7 @@ import {
   verifyPassword,
 } from '../security';
 import { type SessionUser, createSession, endSession } from '../sessions';
-import { SignInQueue, SignInQueueFull } from '../signInQueue';
+import { KnownAddresses, SignInQueue, SignInQueueFull } from '../signInQueue';
 import { LoginThrottle } from '../throttle';
 import {
   SESSION_COOKIE,
@@ -35,6 +35,11 @@ const loginBody = rules(
     { refusal: 'Enter your user name and password.' },
   ),
 );
+
+// The app sends {} to sign out; anything more is a request meant for something else.
+const logoutBody = Type.Union([Type.Null(), Type.Object({}, { maxProperties: 0 })], {
+  refusal: 'Sign-out takes no body: send {} or nothing.',
+});
 
 const userView = (user: SessionUser): Record<string, unknown> => ({
   id: user.id,
@@ -59,6 +64,8 @@ function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, se
 export interface SignInLimits {
   throttle: LoginThrottle;
   signIns: SignInQueue;
+  /** Addresses that signed in lately: their checks are served first under a flood. */
+  known: KnownAddresses;
 }
 
 /** Made before the database is opened: a queue setting they refuse stops the start before anything is written. */
@@ -66,11 +73,12 @@ export function signInLimits(config: AppConfig): SignInLimits {
   return {
     throttle: new LoginThrottle(config.throttle),
     signIns: new SignInQueue(config.signInQueue),
+    known: new KnownAddresses(),
   };
 }
 
 /** Checks a password within the sign-in limits: the active user it belongs to, or a refusal. */
-function passwordCheck({ db, config }: ActionContext, { throttle, signIns }: SignInLimits) {
+function passwordCheck({ db, config }: ActionContext, { throttle, signIns, known }: SignInLimits) {
   const { now } = config;
   let dummyHash: Promise<string> | null = null;
 
@@ -89,6 +97,31 @@ function passwordCheck({ db, config }: ActionContext, { throttle, signIns }: Sig
     );
   };
 
+  /** One password check, within the address's limit; records its failure before it lets the next one start. */
+  const check = async (
+    username: string,
+    password: string,
+    address: string,
+    found: (SessionUser & { password_hash: string }) | undefined,
+  ): Promise<boolean> => {
+    const release = await throttle.admitCheck(address, now);
+    try {
+      // Again: a burst from one address all passes the first check before any of it fails.
+      refuseWhileLocked(username, address);
+      let valid = false;
+      if (found) valid = await verifyPassword(password, found.password_hash);
+      else {
+        // Unknown names cost the same time as known ones.
+        dummyHash ??= dummyHashFor(config.scryptCost);
+        await verifyPassword(password, await dummyHash);
+      }
+      if (!valid) throttle.recordFailure(username, address, now());
+      return valid;
+    } finally {
+      release();
+    }
+  };
+
   return (username: string, password: string, address: string): Promise<SessionUser> =>
     throttle.serialize(username, address, async () => {
       refuseWhileLocked(username, address);
@@ -99,15 +132,11 @@ function passwordCheck({ db, config }: ActionContext, { throttle, signIns }: Sig
         .get(username) as (SessionUser & { password_hash: string }) | undefined;
       let valid: boolean;
       try {
-        valid = await signIns.run(address, async () => {
-          // Again: a burst from one address all passes the first check before any of it fails.
-          refuseWhileLocked(username, address);
-          if (found) return verifyPassword(password, found.password_hash);
-          // Unknown names cost the same time as known ones.
-          dummyHash ??= dummyHashFor(config.scryptCost);
-          await verifyPassword(password, await dummyHash);
-          return false;
-        });
+        valid = await signIns.run(
+          address,
+          () => check(username, password, address, found),
+          known.has(address, now()),
+        );
       } catch (error) {
         if (error instanceof SignInQueueFull) {
           throw new ApiError(
@@ -118,11 +147,9 @@ function passwordCheck({ db, config }: ActionContext, { throttle, signIns }: Sig
         }
         throw error;
       }
-      if (!valid || !found) {
-        throttle.recordFailure(username, address, now());
-        throw new ApiError(401, 'Wrong user name or password.');
-      }
+      if (!valid || !found) throw new ApiError(401, 'Wrong user name or password.');
       throttle.recordSuccess(username, address);
+      known.add(address, now());
       return found;
     });
 }
@@ -167,6 +194,7 @@ export function authActions(
 
   api.route({
     ...actions.route('logout', 'POST'),
+    schema: { body: logoutBody },
     preValidation: [signedIn, requireCsrfToken],
     handler: async (request, reply) => {
       endSession(db, sessionOf(request).token);

@@ -1,5 +1,6 @@
 import { copyFileSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -841,5 +842,27 @@ describe('serving the browser build', () => {
       'text/html; charset=utf-8',
       '',
     ]);
+  });
+});
+
+describe('a request body that never arrives', () => {
+  it('is answered 408 and its connection closed', async () => {
+    const stalling = await startLab({ serverOrigin: 'http://127.0.0.1:9', requestTimeoutMs: 300 });
+    try {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(stalling.port, '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+        socket.on('error', reject);
+        socket.write(
+          `POST /__relay HTTP/1.1\r\nHost: 127.0.0.1:${stalling.port}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"',
+        );
+      });
+      expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    } finally {
+      await stalling.close();
+    }
   });
 });
