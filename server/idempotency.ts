@@ -38,6 +38,8 @@ export interface KeyedSave {
   key: string;
   action: string;
   now: number;
+  /** Throws when a repeat asks for another save than the one stored (an action that compares bodies). */
+  checkRepeat?: (stored: StoredReply) => void;
 }
 
 export interface StoredReply {
@@ -61,7 +63,9 @@ function lookUp(db: Db, keyed: KeyedSave): StoredReply | null {
       `This Idempotency-Key was already used for "${stored.action}"; send a new key for "${keyed.action}".`,
     );
   }
-  return { status: stored.status, body: stored.reply };
+  const reply = { status: stored.status, body: stored.reply };
+  keyed.checkRepeat?.(reply);
+  return reply;
 }
 
 /**

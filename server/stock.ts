@@ -34,6 +34,7 @@ interface StockRow {
   master_barcode: string | null;
   dispatch_id: number | null;
   dispatch_no: string | null;
+  dispatch_customer: string | null;
   source: string;
   created_at: number;
 }
@@ -57,7 +58,7 @@ const STOCK_SELECT = `
   SELECT s.id, s.entry_type, s.product_id, p.name AS product_name, p.code AS product_code,
          p.status AS product_status, s.barcode,
          s.pieces, s.bundle_count, s.actual_weight, s.status, s.master_id, m.barcode AS master_barcode,
-         s.dispatch_id, d.dispatch_no, s.source, s.created_at
+         s.dispatch_id, d.dispatch_no, d.customer_name AS dispatch_customer, s.source, s.created_at
   FROM stock s
   JOIN products p ON p.id = s.product_id
   LEFT JOIN stock m ON m.id = s.master_id
@@ -223,6 +224,7 @@ export function addBundles(
           master_barcode: null,
           dispatch_id: null,
           dispatch_no: null,
+          dispatch_customer: null,
           source: input.source,
           created_at: now,
         }),
@@ -324,7 +326,27 @@ export interface DispatchRequest {
 export interface DispatchResult {
   dispatch: Record<string, unknown>;
   dispatchNo: string;
+  /** The dispatch's masters, ascending. */
+  stockIds: number[];
   replayed: boolean;
+}
+
+const idsOfKey = (masterKey: string): number[] => masterKey.split(',').map(Number);
+
+/** The stored dispatch is the one asked for: every member the same, the masters as a set. */
+export function isSameDispatch(db: Db, dispatchId: number, input: DispatchRequest): boolean {
+  const row = sql(
+    db,
+    'SELECT customer_name, vehicle_no, notes, master_key FROM dispatches WHERE id = ?',
+  ).get(dispatchId) as
+    { customer_name: string; vehicle_no: string; notes: string; master_key: string } | undefined;
+  return (
+    row !== undefined &&
+    row.customer_name === input.customerName &&
+    row.vehicle_no === input.vehicleNo &&
+    row.notes === input.notes &&
+    row.master_key === setKey(input.stockIds)
+  );
 }
 
 export function createDispatch(
@@ -336,16 +358,31 @@ export function createDispatch(
 ): DispatchResult {
   const masterKey = setKey(input.stockIds);
   return inWriteTransaction(db, () => {
-    // The same user sending the same masters again shortly after is a retry.
+    // The same user sending the very same dispatch again shortly after is a
+    // retry; with another customer, vehicle or notes it is another dispatch,
+    // refused below since its masters are gone.
     const recent = sql(
       db,
 
       `SELECT id FROM dispatches WHERE created_by = ? AND master_key = ? AND created_at > ?
+         AND customer_name = ? AND vehicle_no = ? AND notes = ?
          ORDER BY id DESC LIMIT 1`,
-    ).get(userId, masterKey, now - replayWindowMs) as { id: number } | undefined;
+    ).get(
+      userId,
+      masterKey,
+      now - replayWindowMs,
+      input.customerName,
+      input.vehicleNo,
+      input.notes,
+    ) as { id: number } | undefined;
     if (recent) {
       const row = loadDispatch(db, recent.id);
-      return { dispatch: dispatchView(row), dispatchNo: row.dispatch_no, replayed: true };
+      return {
+        dispatch: dispatchView(row),
+        dispatchNo: row.dispatch_no,
+        stockIds: idsOfKey(masterKey),
+        replayed: true,
+      };
     }
 
     const rows = loadStock(db, input.stockIds);
@@ -356,7 +393,9 @@ export function createDispatch(
         throw badRequest(`${row.barcode} is a bundle; only master packs can be dispatched.`);
       }
       if (row.status === 'dispatched') {
-        throw conflict(`Master ${row.barcode} was already dispatched in ${row.dispatch_no}.`);
+        throw conflict(
+          `Master ${row.barcode} was already dispatched in ${row.dispatch_no} to ${row.dispatch_customer}.`,
+        );
       }
       if (row.product_status !== 'active') {
         throw conflict(
@@ -393,7 +432,12 @@ export function createDispatch(
        WHERE master_id IN (SELECT value FROM json_each(?)) AND +status = 'packed'`,
     ).run(dispatchId, ids);
     const row = loadDispatch(db, dispatchId);
-    return { dispatch: dispatchView(row), dispatchNo, replayed: false };
+    return {
+      dispatch: dispatchView(row),
+      dispatchNo,
+      stockIds: idsOfKey(masterKey),
+      replayed: false,
+    };
   });
 }
 

@@ -99,10 +99,14 @@ describe('Idempotency-Key', () => {
     ],
     [
       'dispatch_create',
-      () => [
-        { customer_name: 'North Depot', stock_ids: [createMasterForTest(server.db).id] },
-        { customer_name: 'Zed Stores', stock_ids: [createMasterForTest(server.db).id] },
-      ],
+      () => {
+        // A dispatch repeats only as sent: what differs is refused (below).
+        const body = {
+          customer_name: 'North Depot',
+          stock_ids: [createMasterForTest(server.db).id],
+        };
+        return [body, { ...body }];
+      },
     ],
   ];
 
@@ -130,23 +134,66 @@ describe('Idempotency-Key', () => {
 
   // A repeat is answered before its body is read: one the rules would refuse
   // still gets the first reply, and a key used for another action still the 422.
-  it.each(saves)('%s answers a repeat from its key whatever its body', async (action, bodies) => {
+  const bodyBlind = saves.filter(([action]) => action !== 'dispatch_create');
+
+  it.each(bodyBlind)(
+    '%s answers a repeat from its key whatever its body',
+    async (action, bodies) => {
+      const key = newKey();
+      const saved = await rawPost(terminal, action, bodies()[0], key);
+      expect(saved.status).toBe(200);
+      const before = snapshot(server);
+      for (const body of [[], { product_id: 'x', stock_ids: 'none', customer_name: '\n' }]) {
+        expect(await rawPost(terminal, action, body, key)).toEqual(saved);
+      }
+      const other = action === 'inventory_add' ? 'dispatch_create' : 'inventory_add';
+      expect(await rawPost(terminal, other, [], key)).toEqual({
+        status: 422,
+        text: JSON.stringify({
+          ok: false,
+          message: `This Idempotency-Key was already used for "${action}"; send a new key for "${other}".`,
+        }),
+      });
+      expect(snapshot(server)).toEqual(before);
+    },
+  );
+
+  it('refuses a dispatch key repeated with other details, naming the dispatch and its customer', async () => {
+    const masters = [createMasterForTest(server.db).id, createMasterForTest(server.db).id];
+    const body = {
+      customer_name: 'North Depot',
+      vehicle_no: 'TN-09',
+      notes: '',
+      stock_ids: masters,
+    };
     const key = newKey();
-    const saved = await rawPost(terminal, action, bodies()[0], key);
+    const saved = await rawPost(terminal, 'dispatch_create', body, key);
     expect(saved.status).toBe(200);
+    const { dispatch_no: number } = JSON.parse(saved.text) as { dispatch_no: string };
     const before = snapshot(server);
-    for (const body of [[], { product_id: 'x', stock_ids: 'none', customer_name: '\n' }]) {
-      expect(await rawPost(terminal, action, body, key)).toEqual(saved);
+    for (const next of [
+      { ...body, customer_name: 'Zed Stores' },
+      { ...body, vehicle_no: 'KA-01' },
+      { ...body, notes: 'late' },
+      { ...body, stock_ids: [masters[0]] },
+      { ...body, stock_ids: [...masters, createMasterForTest(server.db).id] },
+      { product_id: 'x', stock_ids: 'none', customer_name: '\n' },
+      [],
+    ]) {
+      expect(await rawPost(terminal, 'dispatch_create', next, key)).toEqual({
+        status: 409,
+        text: JSON.stringify({
+          ok: false,
+          message: `This Idempotency-Key already saved ${number} to North Depot with other details; send a new key for another dispatch.`,
+        }),
+      });
     }
-    const other = action === 'inventory_add' ? 'dispatch_create' : 'inventory_add';
-    expect(await rawPost(terminal, other, [], key)).toEqual({
-      status: 422,
-      text: JSON.stringify({
-        ok: false,
-        message: `This Idempotency-Key was already used for "${action}"; send a new key for "${other}".`,
-      }),
-    });
-    expect(snapshot(server)).toEqual(before);
+    // The same dispatch, in another order and with blanks around its texts, is the repeat.
+    const repeat = { ...body, customer_name: ' North Depot', stock_ids: [...masters].reverse() };
+    expect(await rawPost(terminal, 'dispatch_create', repeat, key)).toEqual(saved);
+    const after = snapshot(server) as { dispatches: unknown[]; keys: unknown[] };
+    expect(after.dispatches).toEqual((before as typeof after).dispatches);
+    expect(after.keys).toEqual((before as typeof after).keys);
   });
 
   it('refuses the key of one save for another action and writes nothing', async () => {

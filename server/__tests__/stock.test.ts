@@ -360,7 +360,7 @@ describe('refused requests', () => {
       'a master already dispatched',
       () => ({ customer_name: 'A', stock_ids: [f().master.id, f().dispatched.id] }),
       409,
-      /^Master MP\d{6} was already dispatched in DSP-\d{4}-000001\.$/,
+      /^Master MP\d{6} was already dispatched in DSP-\d{4}-000001 to North Depot\.$/,
     ],
   ];
 
@@ -660,7 +660,7 @@ describe('stock rules', () => {
     expect(late.status).toBe(409);
     expect(late.json.message).toMatch(
       new RegExp(
-        `^Master MP\\d{6} was already dispatched in ${String(first.json.dispatch_no)}\\.$`,
+        `^Master MP\\d{6} was already dispatched in ${String(first.json.dispatch_no)} to Zed Stores\\.$`,
       ),
     );
     expect(
@@ -674,6 +674,79 @@ describe('stock rules', () => {
         .prepare(`SELECT DISTINCT status FROM stock WHERE master_id IN (?, ?)`)
         .all(masters[0].id, masters[1].id),
     ).toEqual([{ status: 'dispatched' }]);
+  });
+
+  // The operator corrected the dispatch after its reply was lost: only an
+  // identical request is the same dispatch; any other is told where the masters went.
+  it.each<[string, Record<string, unknown>]>([
+    ['another customer', { customer_name: 'Zed Stores' }],
+    ['another vehicle', { vehicle_no: 'KA-01' }],
+    ['a vehicle left out', { vehicle_no: '' }],
+    ['other notes', { notes: 'handle with care' }],
+  ])(
+    'refuses the same masters again with %s, naming the dispatch and its customer',
+    async (_case, change) => {
+      const masters = [createMasterForTest(server.db), createMasterForTest(server.db)];
+      const body = {
+        customer_name: 'North Depot',
+        vehicle_no: 'TN-09',
+        notes: 'fragile',
+        stock_ids: masters.map((m) => m.id),
+      };
+      const first = await terminal.post('dispatch_create', body);
+      expect(first.status).toBe(200);
+      const before = server.db.prepare('SELECT * FROM dispatches ORDER BY id').all();
+
+      clock += 60_000;
+      const changed = await terminal.post('dispatch_create', { ...body, ...change });
+      expect(changed.status).toBe(409);
+      expect(changed.json.message).toBe(
+        `Master ${masters[0].barcode} was already dispatched in ${String(first.json.dispatch_no)} to North Depot.`,
+      );
+      expect(server.db.prepare('SELECT * FROM dispatches ORDER BY id').all()).toEqual(before);
+
+      // The very same request, blanks around its texts aside, is still the retry.
+      const same = await terminal.post('dispatch_create', {
+        ...body,
+        customer_name: ' North Depot ',
+        stock_ids: [...body.stock_ids].reverse(),
+      });
+      expect(same.json).toMatchObject({
+        ok: true,
+        replayed: true,
+        dispatch_no: first.json.dispatch_no,
+        stock_ids: [...body.stock_ids].sort((a, b) => a - b),
+      });
+    },
+  );
+
+  it('gives two terminals of one account sending one master to two customers one dispatch and one refusal', async () => {
+    const master = createMasterForTest(server.db);
+    const second = await Terminal.signIn(server);
+    const replies = await Promise.all(
+      ['North Depot', 'Zed Stores'].map((customer, i) =>
+        [terminal, second][i].post('dispatch_create', {
+          customer_name: customer,
+          stock_ids: [master.id],
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    const saved = server.db
+      .prepare(
+        'SELECT d.dispatch_no, d.customer_name FROM dispatches d JOIN stock s ON s.dispatch_id = d.id WHERE s.id = ?',
+      )
+      .get(master.id) as { dispatch_no: string; customer_name: string };
+    const accepted = replies.find((reply) => reply.status === 200)!;
+    const refused = replies.find((reply) => reply.status === 409)!;
+    expect(accepted.json).toMatchObject({
+      replayed: false,
+      dispatch_no: saved.dispatch_no,
+      dispatch: { customer_name: saved.customer_name },
+    });
+    expect(refused.json.message).toBe(
+      `Master ${master.barcode} was already dispatched in ${saved.dispatch_no} to ${saved.customer_name}.`,
+    );
   });
 
   it('numbers dispatches per year and counts only today on the dashboard', async () => {

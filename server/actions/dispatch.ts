@@ -4,9 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import { listDispatchCustomers } from '../catalogue';
-import { badRequest } from '../errors';
-import { MAX_STOCK_IDS, createDispatch, lookupBarcode, recentDispatches } from '../stock';
-import { answerRepeatedSave, keyedSave, requireCsrfToken, requireSession } from './guards';
+import { badRequest, conflict } from '../errors';
+import {
+  type DispatchRequest,
+  MAX_STOCK_IDS,
+  createDispatch,
+  isSameDispatch,
+  lookupBarcode,
+  recentDispatches,
+} from '../stock';
+import {
+  type RepeatCheck,
+  answerRepeatedSave,
+  keyedSave,
+  requireCsrfToken,
+  requireSession,
+} from './guards';
 import type { ActionContext } from './routing';
 import {
   NOT_BLANK,
@@ -46,11 +59,46 @@ const dispatchBody = rules(
   idList('stock_ids', MAX_STOCK_IDS),
 );
 
+/** The dispatch a body asks for, read as the action keeps it; null when it could be none. */
+function askedDispatch(body: unknown): DispatchRequest | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const members = body as Record<string, unknown>;
+  const textOf = (value: unknown): string | null =>
+    value === undefined || value === null ? '' : typeof value === 'string' ? value.trim() : null;
+  const [customerName, vehicleNo, notes] = [
+    members.customer_name,
+    members.vehicle_no,
+    members.notes,
+  ].map(textOf);
+  const ids = members.stock_ids;
+  if (customerName === null || vehicleNo === null || notes === null || !Array.isArray(ids))
+    return null;
+  if (!ids.every((id): id is number => typeof id === 'number')) return null;
+  return { customerName, vehicleNo, notes, stockIds: ids };
+}
+
+/** Its key repeats a dispatch only with every member the same: anything else is told what the key saved. */
+function sameDispatchOnly(context: ActionContext): RepeatCheck {
+  return (request, stored) => {
+    const reply = JSON.parse(stored.body) as {
+      dispatch_no: string;
+      dispatch: { id: number; customer_name: string };
+    };
+    const asked = askedDispatch(request.body);
+    if (asked !== null && isSameDispatch(context.db, reply.dispatch.id, asked)) return;
+    throw conflict(
+      `This Idempotency-Key already saved ${reply.dispatch_no} to ${reply.dispatch.customer_name} ` +
+        'with other details; send a new key for another dispatch.',
+    );
+  };
+}
+
 export function dispatchActions(app: FastifyInstance, context: ActionContext): void {
   const { db, config, actions } = context;
   const signedIn = requireSession(context);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const saveDispatch = keyedSave(context, 'dispatch_create');
+  const checkRepeat = sameDispatchOnly(context);
+  const saveDispatch = keyedSave(context, 'dispatch_create', checkRepeat);
 
   api.route({
     ...actions.route('dispatch_customers', 'GET'),
@@ -84,7 +132,11 @@ export function dispatchActions(app: FastifyInstance, context: ActionContext): v
     ...actions.route('dispatch_create', 'POST'),
     schema: { body: dispatchBody },
     attachValidation: true,
-    preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'dispatch_create')],
+    preValidation: [
+      signedIn,
+      requireCsrfToken,
+      answerRepeatedSave(context, 'dispatch_create', checkRepeat),
+    ],
     handler: (request, reply) =>
       saveDispatch(request, reply, (user) => {
         const { body } = request;
@@ -98,6 +150,7 @@ export function dispatchActions(app: FastifyInstance, context: ActionContext): v
         return {
           dispatch_no: result.dispatchNo,
           dispatch: result.dispatch,
+          stock_ids: result.stockIds,
           replayed: result.replayed,
         };
       }),

@@ -72,12 +72,20 @@ const sendStored = (reply: FastifyReply, stored: StoredReply): FastifyReply =>
   reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
 
 /**
+ * Refuses a repeat of a key whose request asks for another save than the
+ * stored one; it sees the body as parsed, before the route's rules.
+ */
+export type RepeatCheck = (request: FastifyRequest, stored: StoredReply) => void;
+
+/**
  * Reads the Idempotency-Key and answers a repeat from the stored reply before
- * its body is looked at: the key alone names the save.
+ * its body is looked at: the key alone names the save, unless the action
+ * compares the repeat with `checkRepeat`.
  */
 export function answerRepeatedSave(
   { db, config }: ActionContext,
   action: string,
+  checkRepeat?: RepeatCheck,
 ): preValidationAsyncHookHandler {
   return async function answerRepeatedSave(request, reply) {
     const key = readIdempotencyKey(occurrences(request.raw.rawHeaders, 'idempotency-key'));
@@ -88,6 +96,7 @@ export function answerRepeatedSave(
       key,
       action,
       now: config.now(),
+      checkRepeat: checkRepeat && ((stored) => checkRepeat(request, stored)),
     });
     if (stored) return sendStored(reply, stored);
   };
@@ -105,7 +114,11 @@ export function answerRepeatedSave(
  * key is looked up again under the write lock, behind that save, before a
  * refusal leaves.
  */
-export function keyedSave({ db, config, commits }: ActionContext, action: string) {
+export function keyedSave(
+  { db, config, commits }: ActionContext,
+  action: string,
+  checkRepeat?: RepeatCheck,
+) {
   return async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -113,7 +126,16 @@ export function keyedSave({ db, config, commits }: ActionContext, action: string
   ) => {
     const { user } = sessionOf(request);
     const key = keys.get(request);
-    const keyed = key === undefined ? null : { userId: user.id, key, action, now: config.now() };
+    const keyed =
+      key === undefined
+        ? null
+        : {
+            userId: user.id,
+            key,
+            action,
+            now: config.now(),
+            checkRepeat: checkRepeat && ((stored: StoredReply) => checkRepeat(request, stored)),
+          };
     if (request.validationError) {
       if (keyed) {
         const stored = await commits.run(() => storedReply(db, keyed));
