@@ -193,6 +193,53 @@ describe('saves whose reply is lost', () => {
     await page.getByTestId('dispatch.empty').waitFor();
     await page.context().close();
   });
+  it('a dispatch whose reply was dropped, confirmed again for a corrected customer, is not reported as saved', async () => {
+    const master = createMasterForTest(stack.db);
+    const page = await (
+      await browser.newContext({ viewport: { width: 412, height: 915 } })
+    ).newPage();
+    await signIn(page, stack);
+    await page.getByTestId('home.tab.dispatch').click();
+    const field = page.getByTestId('dispatch.barcode');
+    await field.click();
+    await field.pressSequentially(master.barcode);
+    await field.press('Enter');
+    await page.getByTestId('dispatch.item').waitFor();
+    await page.getByTestId('dispatch.customer').fill('North Depot');
+
+    await network({ mode: 'drop-reply', actions: ['dispatch_create'], count: 1 });
+    await page.getByTestId('dispatch.complete').click();
+    await page.getByTestId('dispatch.confirm.ok').click();
+    await errorShown(page).waitFor();
+
+    await page.getByTestId('dispatch.customer').fill('Zed Stores');
+    await page.locator(byTestId('dispatch.complete'), { hasText: 'Complete dispatch' }).click();
+    await page.getByTestId('dispatch.confirm.ok').click();
+    // Whichever comes: a success dialog (the fault) or the refusal.
+    const outcome = await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="dispatch.success.text"]')?.textContent ??
+        (/already dispatched/.test(
+          document.querySelector('[data-testid="message.error"]')?.textContent ?? '',
+        )
+          ? document.querySelector('[data-testid="message.error"]')?.textContent
+          : null),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const saved = stack.db
+      .prepare(
+        'SELECT d.dispatch_no, d.customer_name FROM dispatches d JOIN stock s ON s.dispatch_id = d.id WHERE s.id = ?',
+      )
+      .get(master.id) as { dispatch_no: string; customer_name: string };
+    expect(saved.customer_name).toBe('North Depot');
+    expect(await outcome.jsonValue()).toBe(
+      `Master ${master.barcode} was already dispatched in ${saved.dispatch_no} to North Depot.`,
+    );
+    expect(await page.getByTestId('dispatch.success.text').count()).toBe(0);
+    expect(await page.getByTestId('dispatch.item').count()).toBe(1);
+    await page.context().close();
+  });
 });
 
 describe('instruments that fail', () => {

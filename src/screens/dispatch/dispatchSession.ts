@@ -5,7 +5,7 @@ import type { WriteOptions } from '../../services/apiService';
 import { StateError, errorText } from '../../services/errors';
 import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
-import { dispatchNumberFrom } from '../../services/writeReplies';
+import { checkDispatchReply, dispatchNumberFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
 import { SnapshotStore } from '../../sessions/snapshotStore';
 
@@ -256,6 +256,8 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
         throw error;
       }
       if (this.isDisposed) return;
+      // A reply for another dispatch is no success: the list and fields stay.
+      checkDispatchReply(reply, { customer, vehicleNo, notes, stockIds });
       const dispatchNo = dispatchNumberFrom(reply);
       await this.dialogs.success(dispatchNo);
       if (this.isDisposed) return;

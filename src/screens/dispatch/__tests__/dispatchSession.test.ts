@@ -320,6 +320,49 @@ describe('complete', () => {
     expect(h.session.getSnapshot().items).toEqual([]);
   });
 
+  // A reply for another dispatch (a retry judged by the masters alone) is no success.
+  const confirmed = { customer_name: 'Zed Stores', vehicle_no: 'KA-01', notes: '' };
+  it.each<[string, JsonObject, string | null]>([
+    ['the dispatch as confirmed', { dispatch: confirmed, stock_ids: [1, 2] }, null],
+    ['the same masters in another order', { dispatch: confirmed, stock_ids: [2, 1] }, null],
+    [
+      'another customer',
+      { dispatch: { ...confirmed, customer_name: 'North Depot' }, stock_ids: [1, 2] },
+      'The server answered with DSP-9 for North Depot, not the dispatch to Zed Stores that was confirmed. Check DSP-9 on the web before confirming again.',
+    ],
+    [
+      'another vehicle',
+      { dispatch: { ...confirmed, vehicle_no: 'TN-09' }, stock_ids: [1, 2] },
+      'The server answered with DSP-9 for Zed Stores, not the dispatch to Zed Stores that was confirmed. Check DSP-9 on the web before confirming again.',
+    ],
+    [
+      'other masters',
+      { dispatch: confirmed, stock_ids: [1, 3] },
+      'The server answered with DSP-9 for Zed Stores, not the dispatch to Zed Stores that was confirmed. Check DSP-9 on the web before confirming again.',
+    ],
+    [
+      'another number of masters',
+      { dispatch: { ...confirmed, master_count: 3 } },
+      'The server answered with DSP-9 for Zed Stores, not the dispatch to Zed Stores that was confirmed. Check DSP-9 on the web before confirming again.',
+    ],
+  ])('a reply naming %s', async (_case, reply, refusal) => {
+    const h = harness();
+    h.api.create = async () => ({ ok: true, dispatch_no: 'DSP-9', ...reply });
+    await withTwo(h);
+    h.session.setCustomerField('Zed Stores');
+    h.session.setVehicleField('KA-01');
+    await h.session.complete();
+    if (refusal === null) {
+      expect(h.successes).toEqual(['DSP-9']);
+      expect(h.session.getSnapshot().items).toEqual([]);
+      return;
+    }
+    expect(h.successes).toEqual([]);
+    expect(h.messages).toEqual([{ text: refusal, error: true }]);
+    expect(h.session.getSnapshot()).toMatchObject({ saving: false, customerField: 'Zed Stores' });
+    expect(h.session.getSnapshot().items).toHaveLength(2);
+  });
+
   it('keeps the list and fields when the save fails, and allows confirming again', async () => {
     const h = harness();
     await withTwo(h);
