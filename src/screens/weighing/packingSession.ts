@@ -431,10 +431,12 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.notify();
   }
 
-  /** Chooses the template for the master label, then checks whether to capture. */
+  /**
+   * Chooses the template for the master label, then checks whether to capture.
+   * A kept master key stays: the label is no part of the master's request.
+   */
   selectLabel(label: LabelTemplate): void {
     if (this.isDisposed) return;
-    if (label !== this.selectedLabel) this.masterKey.drop();
     this.selectedLabel = label;
     this.notify();
     this.evaluateAutoCapture();

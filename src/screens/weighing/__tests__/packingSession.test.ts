@@ -549,18 +549,21 @@ describe('request keys of the saves', () => {
     expect(h.printed()).toHaveLength(1);
   });
 
-  it.each<[string, (h: Harness) => void, 'inventory_add' | 'master_pack_create']>([
+  // The label is not part of the master's request: the retry is the same save.
+  it.each<[string, (h: Harness) => void, 'inventory_add' | 'master_pack_create', boolean]>([
     [
       'a product change drops a kept bundle key',
       (h) => h.session.selectProduct(h.session.getSnapshot().products[0]),
       'inventory_add',
+      false,
     ],
     [
-      'a label change drops a kept master key',
+      'a label change keeps a kept master key',
       (h) => h.session.selectLabel(h.session.getSnapshot().labels[1]),
       'master_pack_create',
+      true,
     ],
-  ])('%s', async (_case, change, action) => {
+  ])('%s', async (_case, change, action, kept) => {
     const h = await readyHarness({ bundles_per_master: 1 }, [masterLabel(1), masterLabel(2)]);
     if (action === 'master_pack_create') await weighAndRemove(h, '1.5 kg');
     h.erp.once(action, lostReply);
@@ -569,7 +572,8 @@ describe('request keys of the saves', () => {
     await h.hold(action === 'inventory_add' ? '1.5 kg' : '3 kg', 1000);
     const [first, second] = h.erp.keysOf(action);
     expect(second).toMatch(KEY);
-    expect(second).not.toBe(first);
+    expect(second === first).toBe(kept);
+    if (kept) expect(h.printed()).toHaveLength(1);
   });
 });
 
