@@ -58,6 +58,20 @@ export function refusedByServer(error: unknown): boolean {
 }
 
 /**
+ * A 4xx that the same request meets again, and not about the session (401,
+ * a refused CSRF token) nor a passing condition (408, 429): asking again will
+ * not help, but what the request was built from may have changed.
+ */
+export function refusedForGood(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.kind === 'refused' &&
+    error.statusCode !== null &&
+    ![403, 408, 429].includes(error.statusCode)
+  );
+}
+
+/**
  * A refusal because of the current state. By default a fault of the program's
  * state (no printer connected), shown as "Bad state: …"; a refusal worded for
  * the operator (`operatorText`) is shown as written.

@@ -5,7 +5,7 @@
 import type { LabelTemplate, Product } from '../../models';
 import type { WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
-import { errorText, refusedByServer } from '../../services/errors';
+import { errorText, refusedByServer, refusedForGood } from '../../services/errors';
 import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { PrinterNotReadyError } from '../../services/printerStatus';
@@ -136,6 +136,11 @@ export interface PackingSnapshot {
   readonly canChangeProduct: boolean;
 }
 
+/** The bundles a master of `product` is made of: at least one. */
+export function bundlesPerPack(product: Product): number {
+  return product.bundlesPerMaster >= 1 ? product.bundlesPerMaster : 1;
+}
+
 export function isConnected(connection: ConnectionState): boolean {
   return connection.device !== null && connection.device !== undefined && !connection.connecting;
 }
@@ -219,6 +224,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private captureFailed = false;
   private pendingMasterBarcode: string | null = null;
   private pendingMasterWeight: number | null = null;
+  // How many of the saved bundles the pending master was made of.
+  private pendingMasterBundles = 0;
   private loadError: string | null = null;
 
   private readonly deps: PackingSessionDeps;
@@ -667,7 +674,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       return;
     }
     const masterWeight = this.weight;
-    const stockIds = [...this.bundleStockIds];
+    // More are saved only after the count was lowered mid-pack; the rest start the next master.
+    const stockIds = this.bundleStockIds.slice(0, bundlesPerPack(product));
     const requestKey = this.masterKey.keyFor(`${product.id}:${stockIds.join(',')}`);
     this.capturing = true;
     this.notify();
@@ -684,17 +692,21 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       if (this.isDisposed) return;
       this.pendingMasterBarcode = barcode;
       this.pendingMasterWeight = masterWeight;
+      this.pendingMasterBundles = stockIds.length;
       this.notify();
       this.cue('confirm');
       await this.printPendingLabel();
     } catch (error) {
       if (this.isDisposed) return;
+      let text = errorText(error);
       if (this.pendingMasterBarcode === null) {
         this.captureFailed = true;
         this.releaseOnRefusal(product, error);
+        if (refusedForGood(error)) text = await this.followRefusedMaster(product, stockIds, text);
+        if (this.isDisposed) return;
       }
       this.notify();
-      this.message(errorText(error), true);
+      this.message(text, true);
       this.cue('warn');
     } finally {
       if (!this.isDisposed) {
@@ -711,6 +723,48 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   async retryMasterLabel(): Promise<void> {
     if (this.isDisposed || this.capturing) return;
     await this.printPendingLabel();
+  }
+
+  /**
+   * After a master refused for good: the product is read again. A changed
+   * bundles per master is followed (more bundles to weigh, or a master of the
+   * first saved ones); otherwise the product is released, since retrying will
+   * not help. Gives the text to show.
+   */
+  private async followRefusedMaster(
+    product: Product,
+    sent: readonly number[],
+    refusal: string,
+  ): Promise<string> {
+    await this.load();
+    const current = this.selectedProduct;
+    const saved = this.bundleStockIds.length;
+    if (
+      this.loadError === null &&
+      current !== null &&
+      current.id === product.id &&
+      this.isListed(current) &&
+      bundlesPerPack(current) !== sent.length
+    ) {
+      const needed = bundlesPerPack(current);
+      const plural = (n: number) => (n === 1 ? 'bundle' : 'bundles');
+      if (saved < needed) {
+        this.stage = 'bundle';
+        const missing = needed - saved;
+        return `${refusal} Weigh ${missing} more ${plural(missing)} for this master.`;
+      }
+      this.stage = 'master';
+      const extra = saved - needed;
+      if (extra === 0) {
+        return `${refusal} The master is now made of all ${needed} saved bundles: weigh it with all of them.`;
+      }
+      return (
+        `${refusal} The master is now made of the first ${needed} saved bundles: take ${extra} ` +
+        `${plural(extra)} out of the pack; ${extra === 1 ? 'it starts' : 'they start'} the next master.`
+      );
+    }
+    this.productReleased = true;
+    return `${refusal} The ${saved} saved ${saved === 1 ? 'bundle stays' : 'bundles stay'} in web inventory.`;
   }
 
   private releaseOnRefusal(product: Product, error: unknown): void {
@@ -736,11 +790,14 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
         new LabelPrintData({ product, labelType: 'master', barcode, weight }),
       );
       if (this.isDisposed) return;
+      // Bundles saved beyond this master (the count was lowered) start the next one.
+      const rest = this.bundleStockIds.slice(this.pendingMasterBundles);
       this.pendingMasterBarcode = null;
       this.pendingMasterWeight = null;
-      this.bundleStockIds = Object.freeze([]);
-      this.bundleCount = 0;
-      this.stage = 'bundle';
+      this.pendingMasterBundles = 0;
+      this.bundleStockIds = Object.freeze(rest);
+      this.bundleCount = rest.length;
+      this.stage = rest.length > 0 && rest.length >= bundlesPerPack(product) ? 'master' : 'bundle';
       this.awaitingRemoval = true;
       this.notify();
       await this.deps.openDialog({ barcode });

@@ -306,7 +306,11 @@ describe('failures of the master', () => {
   }
 
   it.each<[string, () => unknown, string]>([
-    ['a refusal by the server', () => serverError('Bundle 100 is taken.'), 'Bundle 100 is taken.'],
+    [
+      'a refusal by the server',
+      () => serverError('Bundle 100 is taken.'),
+      'Bundle 100 is taken. The 2 saved bundles stay in web inventory.',
+    ],
     ['no "master" object', () => ({}), 'The server did not return a master barcode.'],
     [
       '"master" not an object',
@@ -497,6 +501,124 @@ describe('failures of the master', () => {
     void h.session.retryMasterLabel();
     await flush();
     expect(h.host.requestsOf('write')).toHaveLength(2); // the failed one and one retry
+  });
+});
+
+describe('a master the server refuses for good', () => {
+  /**
+   * The office changes the product's bundles per master to `perMaster`; from
+   * then on the server lists that count and makes masters of exactly that many.
+   */
+  function officeSets(h: Harness, perMaster: number): void {
+    const changed = { ...product(), bundles_per_master: perMaster };
+    let made = 0;
+    h.erp
+      .on('products', () => ({ products: [changed] }))
+      .on('master_pack_create', (body) => {
+        const sent = (body?.stock_ids as number[]).length;
+        if (sent !== perMaster) {
+          serverError(
+            `A master pack of Hex bolt M8 takes ${perMaster} bundles; ${sent} were sent.`,
+          );
+        }
+        made += 1;
+        return { master: { barcode: `MP00000${made}` } };
+      });
+  }
+
+  it('follows a count raised mid-pack: one more bundle, then the master of three', async () => {
+    const h = await readyHarness({ bundles_per_master: 2 });
+    await weighAndRemove(h, '1.5 kg');
+    officeSets(h, 3);
+    await weighAndRemove(h, '1.5 kg');
+    expect(h.session.getSnapshot().stage).toBe('master');
+    await weighAndRemove(h, '3 kg');
+    expect(h.session.getSnapshot()).toMatchObject({
+      selectedProduct: { bundlesPerMaster: 3 },
+      stage: 'bundle',
+      bundleCount: 2,
+      bundleStockIds: [100, 101],
+      capturing: false,
+      canChangeProduct: false,
+    });
+    expect(h.lastMessage()).toEqual({
+      text: 'A master pack of Hex bolt M8 takes 3 bundles; 2 were sent. Weigh 1 more bundle for this master.',
+      error: true,
+    });
+    await weighAndRemove(h, '1.5 kg');
+    expect(h.lastMessage()?.text).toBe(ALL_SAVED);
+    await h.hold('4.5 kg', 1000);
+    expect(h.erp.bodiesOf('master_pack_create')).toEqual([
+      { product_id: 7, stock_ids: [100, 101] },
+      { product_id: 7, stock_ids: [100, 101, 102] },
+    ]);
+    expect(h.printed()).toHaveLength(1);
+  });
+
+  it('follows a count lowered mid-pack: the master from the first two, the third starts the next', async () => {
+    const h = await readyHarness({ bundles_per_master: 3 });
+    await weighAndRemove(h, '1.5 kg');
+    officeSets(h, 2);
+    await weighAndRemove(h, '1.5 kg');
+    await weighAndRemove(h, '1.5 kg');
+    await weighAndRemove(h, '4.5 kg');
+    expect(h.session.getSnapshot()).toMatchObject({
+      selectedProduct: { bundlesPerMaster: 2 },
+      stage: 'master',
+      bundleCount: 3,
+      canChangeProduct: false,
+    });
+    expect(h.lastMessage()).toEqual({
+      text:
+        'A master pack of Hex bolt M8 takes 2 bundles; 3 were sent. The master is now made of the ' +
+        'first 2 saved bundles: take 1 bundle out of the pack; it starts the next master.',
+      error: true,
+    });
+    await h.hold('3 kg', 1000);
+    h.dialogs[0].close();
+    await flush();
+    expect(h.session.getSnapshot()).toMatchObject({
+      stage: 'bundle',
+      bundleCount: 1,
+      bundleStockIds: [102],
+    });
+    await h.read('0.0 kg');
+    await weighAndRemove(h, '1.5 kg');
+    await h.hold('3 kg', 1000);
+    expect(h.erp.bodiesOf('master_pack_create')).toEqual([
+      { product_id: 7, stock_ids: [100, 101, 102] },
+      { product_id: 7, stock_ids: [100, 101] },
+      { product_id: 7, stock_ids: [102, 103] },
+    ]);
+    expect(h.printed()).toHaveLength(2);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a refusal that no refresh mends', 409, true],
+    ['a refused CSRF token, which is about the session', 403, false],
+    ['an ended session', 401, false],
+  ])('%s (%p) releases the product: %p', async (_case, status, released) => {
+    const h = await readyHarness();
+    await weighAndRemove(h, '1.5 kg');
+    await weighAndRemove(h, '1.5 kg');
+    const loads = h.erp.requests.length;
+    h.erp.on('master_pack_create', () =>
+      serverError('Bundle BN000100 is packed in MP000007.', status),
+    );
+    await h.hold('3 kg', 1000);
+    expect(h.lastMessage()).toEqual({
+      text: released
+        ? 'Bundle BN000100 is packed in MP000007. The 2 saved bundles stay in web inventory.'
+        : 'Bundle BN000100 is packed in MP000007.',
+      error: true,
+    });
+    const refreshed = h.erp.requests.slice(loads).some((r) => r.url.includes('action=products'));
+    expect(refreshed).toBe(released);
+    expect(h.session.getSnapshot()).toMatchObject({
+      canChangeProduct: released,
+      bundleCount: 2,
+      stage: 'master',
+    });
   });
 });
 
@@ -957,7 +1079,10 @@ describe('loading and selection', () => {
     await h.session.load();
     h.erp.on('master_pack_create', () => serverError('This product is not active.', 409));
     await h.hold('3 kg', 1000);
-    expect(h.lastMessage()).toEqual({ text: 'This product is not active.', error: true });
+    expect(h.lastMessage()).toEqual({
+      text: 'This product is not active. The 1 saved bundle stays in web inventory.',
+      error: true,
+    });
     expect(h.session.getSnapshot().canChangeProduct).toBe(true);
     h.session.selectProduct(h.session.getSnapshot().products[0]);
     expect(h.session.getSnapshot()).toMatchObject({
