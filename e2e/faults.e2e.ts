@@ -242,6 +242,57 @@ describe('saves whose reply is lost', () => {
   });
 });
 
+describe('the office changes a product mid-pack', () => {
+  it('a master refused for a raised bundles per master asks for one more bundle, then is made of three', async () => {
+    const washer = () =>
+      stack.db
+        .prepare(`SELECT bundles_per_master AS n FROM products WHERE code = 'FW-M12'`)
+        .get() as { n: number };
+    const setCount = (n: number) =>
+      stack.db
+        .prepare(
+          `UPDATE products SET bundles_per_master = ?, master_min_weight = 0.1,
+             master_max_weight = 50 WHERE code = 'FW-M12'`,
+        )
+        .run(n);
+    setCount(2);
+    const page = await openWeighing('FLAT WASHER M12 · FW-M12', 'Master 50x30 compact');
+    const before = stockOf('FW-M12').length;
+    await scale(3.05);
+    await page.getByText('Bundle 1 of 2 saved in web inventory.').waitFor();
+    await takeOff(page);
+    setCount(3);
+    expect(washer().n).toBe(3);
+    await scale(3.06);
+    await page.getByText(ALL_SAVED).waitFor();
+    await takeOff(page);
+    await connect(page, 'weighing.connectPrinter', PRINTER);
+
+    await scale(6.2);
+    await page
+      .getByText(
+        'A master pack of FLAT WASHER M12 takes 3 bundles; 2 were sent. Weigh 1 more bundle for this master.',
+      )
+      .waitFor();
+    expect(
+      stockOf('FW-M12')
+        .slice(before)
+        .filter((row) => row.entry_type === 'master'),
+    ).toEqual([]);
+    await takeOff(page);
+    await scale(3.04);
+    await page.getByText(ALL_SAVED).waitFor();
+    await takeOff(page);
+    await scale(9.3);
+    await page.getByText('Master label printed').waitFor();
+    const rows = stockOf('FW-M12').slice(before);
+    const [master] = rows.filter((row) => row.entry_type === 'master');
+    expect(rows.filter((row) => row.master_id === master.id)).toHaveLength(3);
+    await page.getByText('Start next cycle').click();
+    await page.context().close();
+  });
+});
+
 describe('instruments that fail', () => {
   it('a printer that stalls on the master label ends in a clear error; the retry prints once', async () => {
     const bundle = 8.0;
