@@ -45,6 +45,9 @@ const KEY_COOKIE = 'session_cookie';
 const KEY_CSRF = 'csrf_token';
 
 const COOKIE_PATTERN = /(^|,\s*)([^=;,]+=[^;,]+)/;
+const SCHEME = /^https?:\/\//i;
+/** The text before any query or fragment. */
+const beforeQuery = (address: string): string => address.replace(/[?#].*$/s, '');
 
 export interface ApiServiceOptions {
   http?: HttpClient;
@@ -132,11 +135,16 @@ export class ApiService {
   async setBaseUrl(address: string): Promise<void> {
     let text = address.trim();
     if (text === '') text = this.defaultServerUrl;
-    if (!text.startsWith('http://') && !text.startsWith('https://')) text = `https://${text}`;
+    // "HTTPS://" is the scheme typed in capitals, not a host to put behind "https://".
+    const scheme = SCHEME.exec(text);
+    text = scheme ? scheme[0].toLowerCase() + text.slice(scheme[0].length) : `https://${text}`;
+    // A query or fragment would end up in front of "/api.php"; the request makes its own query.
     const uri = parseUri(text);
     if (uri && uri.host !== '') {
       const path = uri.path.endsWith('/api.php') ? uri.path.slice(0, -'/api.php'.length) : uri.path;
-      text = formatUri({ ...uri, path });
+      text = formatUri({ ...uri, path, query: null, fragment: null });
+    } else {
+      text = beforeQuery(text);
     }
     while (text.endsWith('/')) text = text.slice(0, -1);
     this._baseUrl = text;
@@ -341,7 +349,11 @@ export class ApiService {
     }
     const extra = query ? (Array.isArray(query) ? query : Object.entries(query)) : [];
     const params: Array<readonly [string, string]> = [['action', action], ...extra];
-    const target = `${this._baseUrl}/api.php`;
+    // An address saved with a query or fragment (by an earlier build) still has
+    // "/api.php" put on its path.
+    const base = parseUri(this._baseUrl);
+    const root = base ? formatUri({ ...base, query: null, fragment: null }) : this._baseUrl;
+    const target = `${beforeQuery(root)}/api.php`;
     const uri = parseUri(target);
     // The fragment is never sent; the query is replaced whole.
     const withoutQuery = uri

@@ -177,13 +177,44 @@ describe('setBaseUrl', () => {
     ['https://ERP.Example.COM:443/Path', 'https://erp.example.com/Path'],
     ['http://host:80/', 'http://host'],
     ['erp.example.com/api.php', 'https://erp.example.com'],
-    ['https://user@host:8443/x?y=1', 'https://user@host:8443/x?y=1'],
+    ['https://user@host:8443/x?y=1', 'https://user@host:8443/x'],
     ['https://', 'https:'],
+    // The scheme in any letter case, kept as typed in lower case.
+    ['HTTPS://Example.COM/', 'https://example.com'],
+    ['HTTP://10.0.0.5/erp', 'http://10.0.0.5/erp'],
+    ['Http://Host:8080/ERP/', 'http://host:8080/ERP'],
+    ['hTTps://host:443/erp/api.php', 'https://host/erp'],
+    ['HTTP://host:80', 'http://host'],
+    ['HTTPS://', 'https:'],
+    // A query or fragment after the path is no part of the address.
+    ['https://example.com/erp?site=2', 'https://example.com/erp'],
+    ['https://example.com/erp/api.php?site=2', 'https://example.com/erp'],
+    ['https://example.com/erp#top', 'https://example.com/erp'],
+    ['https://example.com/erp/api.php#top', 'https://example.com/erp'],
+    ['example.com:8443/erp/?site=2#top', 'https://example.com:8443/erp'],
+    ['HTTP://example.com?site=2', 'http://example.com'],
   ])('stores %p as %p', async (typed, stored) => {
     const api = client();
     await api.setBaseUrl(typed);
     expect(api.baseUrl).toBe(stored);
     expect(await settings.getItem('server_url')).toBe(stored);
+  });
+
+  it.each([
+    ['typed', async (api: ApiService, base: string) => api.setBaseUrl(base)],
+    [
+      'restored from an earlier build',
+      async (api: ApiService, base: string) => {
+        await settings.setItem('server_url', base);
+        await api.restore();
+      },
+    ],
+  ])('sends to /api.php under an address %s with a query and fragment', async (_case, use) => {
+    const api = client();
+    await use(api, `${server.url}/erp?site=2#top`);
+    server.on('me', { body: { ok: true, user: { name: 'A' } } });
+    await api.me();
+    expect(server.requests[0]).toMatchObject({ path: '/erp/api.php', query: 'action=me' });
   });
 
   it.each(['', '   '])('stores the default address for %p', async (typed) => {
