@@ -22,6 +22,15 @@ import { useEscapeKey } from '../../components/useEscapeKey';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
 
+/**
+ * The code as encoded. Android's reader gives its display value as `data` and
+ * the raw value as `raw`; the browser's and iOS's readers give the raw value as
+ * `data` and no `raw`. An empty `raw` is an unreadable code, not a cue to use `data`.
+ */
+function rawValueOf(result: Pick<BarcodeScanningResult, 'data' | 'raw'>): unknown {
+  return result.raw ?? result.data;
+}
+
 export interface BarcodeScannerSheetProps {
   open: boolean;
   /** Called once per opening: with the code, or with null when closed without one. */
@@ -132,7 +141,7 @@ function ScannerContent({
   const handleScanned = useCallback(
     (result: BarcodeScanningResult) => {
       if (handled.current) return;
-      const value = result.data;
+      const value = rawValueOf(result);
       if (typeof value !== 'string' || value === '') return;
       handled.current = true;
       onCode(value);

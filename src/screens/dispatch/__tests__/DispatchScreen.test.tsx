@@ -15,14 +15,16 @@ import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen
 
 // The camera view is native; the fake hands its detection handler to the test.
 const camera: {
-  onScanned: ((result: { data?: string }) => void) | null;
+  onScanned: ((result: { data?: string; raw?: string }) => void) | null;
   permission: { granted: boolean; canAskAgain: boolean } | null;
 } = { onScanned: null, permission: { granted: true, canAskAgain: true } };
 
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual('react-native');
   return {
-    CameraView: (props: { onBarcodeScanned: (result: { data?: string }) => void }) => {
+    CameraView: (props: {
+      onBarcodeScanned: (result: { data?: string; raw?: string }) => void;
+    }) => {
       camera.onScanned = props.onBarcodeScanned;
       return <View testID="dispatch.scanner.camera" />;
     },
@@ -370,6 +372,29 @@ describe('camera sheet', () => {
     expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
     expect(api.lookups).toEqual(['9']);
     expect(screen.getAllByTestId('dispatch.item')).toHaveLength(1);
+  });
+
+  // Android's reader gives the display value as `data` and the code itself as `raw`;
+  // the browser's and iOS's give the code as `data` and no `raw`.
+  it.each<[string, { data?: string; raw?: string }[], string[]]>([
+    ['a raw value beside another display value', [{ data: 'Rod 12 (display)', raw: '12' }], ['12']],
+    ['no raw value: the code is the data', [{ data: '13' }], ['13']],
+    [
+      'an empty raw value, ignored',
+      [
+        { data: '14', raw: '' },
+        { data: 'x', raw: '15' },
+      ],
+      ['15'],
+    ],
+  ])('looks up the raw value of the code: %s', async (_case, results, looked) => {
+    const api = await mount();
+    fireEvent.press(screen.getByTestId('dispatch.camera'));
+    await act(async () => {
+      for (const result of results) camera.onScanned!(result);
+    });
+    expect(api.lookups).toEqual(looked);
+    expect(screen.queryByTestId('dispatch.scanner.sheet')).toBeNull();
   });
 
   it.each([
