@@ -29,6 +29,8 @@ interface MessageHub {
   show(owner: number, text: string, error: boolean): void;
   clear(owner: number): void;
   setClearance(key: number, height: number): void;
+  /** Called when the operator takes a message of `owner` away; returns the unsubscribe. */
+  onDismissed(owner: number, listener: () => void): () => void;
 }
 
 interface ScopeValue {
@@ -54,9 +56,18 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<MessageState | null>(null);
   const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(() => new Map());
   const nextId = useRef(1);
+  const dismissListeners = useRef(new Map<number, Set<() => void>>());
 
   const hub = useMemo<MessageHub>(
     () => ({
+      onDismissed: (owner, listener) => {
+        const listeners = dismissListeners.current.get(owner) ?? new Set();
+        listeners.add(listener);
+        dismissListeners.current.set(owner, listeners);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
       show: (owner, text, error) => setMessage({ id: nextId.current++, text, error, owner }),
       clear: (owner) => setMessage((current) => (current?.owner === owner ? null : current)),
       setClearance: (key, height) =>
@@ -80,8 +91,17 @@ export function MessageProvider({ children }: { children: ReactNode }) {
     [hub],
   );
 
-  const dismiss = useCallback((id: number) => {
-    setMessage((current) => (current?.id === id ? null : current));
+  const shown = useRef<MessageState | null>(null);
+  useEffect(() => {
+    shown.current = message;
+  }, [message]);
+  const dismiss = useCallback((id: number, byOperator: boolean) => {
+    const current = shown.current;
+    if (current?.id !== id) return;
+    setMessage((now) => (now?.id === id ? null : now));
+    if (byOperator) {
+      for (const listener of dismissListeners.current.get(current.owner) ?? []) listener();
+    }
   }, []);
 
   // The reported bars sit one on top of the other at the bottom of the window.
@@ -111,7 +131,7 @@ function MessageBar({
 }: {
   message: MessageState;
   bottom: number;
-  onDismiss: (id: number) => void;
+  onDismiss: (id: number, byOperator: boolean) => void;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const { id } = message;
@@ -128,7 +148,7 @@ function MessageBar({
           const away =
             Math.abs(event.translationX) >= SWIPE_AWAY_DISTANCE ||
             Math.abs(event.velocityX) >= SWIPE_AWAY_VELOCITY;
-          if (away) onDismiss(id);
+          if (away) onDismiss(id, true);
           // Native like the bar's own fade, which its transform shares a node with.
           else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
         }),
@@ -138,7 +158,7 @@ function MessageBar({
     <Snackbar
       testID="message.bar"
       visible
-      onDismiss={() => onDismiss(id)}
+      onDismiss={() => onDismiss(id, false)}
       wrapperStyle={{ bottom }}
       style={{
         backgroundColor: message.error ? palette.error : palette.dark,
@@ -151,7 +171,7 @@ function MessageBar({
           testID="message.dismiss"
           accessibilityRole="button"
           accessibilityHint="Hides the message"
-          onPress={() => onDismiss(id)}
+          onPress={() => onDismiss(id, true)}
           style={styles.pressable}
         >
           <Text
@@ -216,6 +236,18 @@ export function useClearMessage(): () => void {
   const scope = useContext(ScopeContext);
   const owner = scope?.id ?? ROOT_SCOPE;
   return useCallback(() => hub.clear(owner), [hub, owner]);
+}
+
+/** Runs `listener` when the operator taps or swipes away a message of the enclosing scope. */
+export function useMessageDismissed(listener: () => void): void {
+  const hub = useHub();
+  const scope = useContext(ScopeContext);
+  const owner = scope?.id ?? ROOT_SCOPE;
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => hub.onDismissed(owner, () => latest.current()), [hub, owner]);
 }
 
 /**

@@ -19,7 +19,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
 import { useEscapeKey } from '../../components/useEscapeKey';
-import { useMessageClearance } from '../../theme/MessageProvider';
+import { useMessageClearance, useMessageDismissed } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
@@ -62,9 +62,12 @@ export function DispatchScreen({
     (code: string | null) => {
       setCameraOpen(false);
       if (code !== null && !session.isDisposed) void session.scan(code);
+      else session.returnFocus();
     },
     [session],
   );
+  // A tap on the message bar takes the focus off the scanner field.
+  useMessageDismissed(session.returnFocus);
 
   return (
     <View style={styles.page} testID="dispatch.screen">
@@ -118,9 +121,12 @@ export function DispatchScreen({
             onChangeText={session.setBarcodeField}
             onSubmitEditing={() => void session.scan(session.getSnapshot().barcodeField)}
             returnKeyType="done"
+            // Enter must not take the focus away: the scanner's next code follows at once.
+            submitBehavior="submit"
+            blurOnSubmit={false}
             autoCapitalize="none"
             autoCorrect={false}
-            disabled={scanning}
+            // Stays open during a lookup: a wedge scanner types the next code meanwhile.
             left={<TextInput.Icon icon="barcode-scan" />}
             contentStyle={styles.barcodeContent}
           />

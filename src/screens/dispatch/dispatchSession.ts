@@ -95,6 +95,8 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   // A load starts as soon as the session is started.
   private loadingCustomers = true;
   private scanning = false;
+  // Codes waiting for their lookup, in the order they came; the first is being looked up.
+  private readonly scanQueue: { code: string; resolve: () => void }[] = [];
   private saving = false;
   private customerField = '';
   private vehicleField = '';
@@ -184,15 +186,49 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
     return this.loadCustomers();
   };
 
-  scan = async (code: string): Promise<void> => {
+  /**
+   * Looks one code up and adds its master. A code that comes while a lookup
+   * runs (a wedge scanner's next code) waits its turn; resolves once this code
+   * has been handled. A blank code only gives the focus back.
+   */
+  scan = (code: string): Promise<void> => {
+    if (this.isDisposed) return Promise.resolve();
     const trimmed = code.trim();
-    if (trimmed === '' || this.scanning || this.isDisposed) return;
+    if (trimmed === '') {
+      this.focusBarcode();
+      return Promise.resolve();
+    }
+    const handled = new Promise<void>((resolve) => this.scanQueue.push({ code: trimmed, resolve }));
     this.update(() => {
       this.barcodeField = '';
       this.scanning = true;
     });
+    if (this.scanQueue.length === 1) void this.lookUpQueued();
+    return handled;
+  };
+
+  /** Gives the input focus back to the scanner field (after a sheet or a message). */
+  returnFocus = (): void => {
+    if (!this.isDisposed) this.focusBarcode();
+  };
+
+  private async lookUpQueued(): Promise<void> {
+    while (this.scanQueue.length > 0 && !this.isDisposed) {
+      const next = this.scanQueue[0];
+      await this.lookUp(next.code);
+      this.scanQueue.shift();
+      next.resolve();
+    }
+    for (const left of this.scanQueue.splice(0)) left.resolve();
+    if (!this.isDisposed) {
+      this.update(() => (this.scanning = false));
+      this.focusBarcode();
+    }
+  }
+
+  private async lookUp(code: string): Promise<void> {
     try {
-      const item = await this.api.lookupDispatch(trimmed);
+      const item = await this.api.lookupDispatch(code);
       if (item.entryType !== 'master') throw refusal(MESSAGES.notMaster);
       if (this.items.some((entry) => entry.id === item.id)) throw refusal(MESSAGES.duplicate);
       if (this.isDisposed) return;
@@ -202,22 +238,27 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
     } catch (error) {
       this.fail(error);
       if (!this.isDisposed) this.feedback.warn();
-    } finally {
-      if (!this.isDisposed) {
-        this.update(() => (this.scanning = false));
-        this.focusBarcode();
-      }
     }
-  };
+  }
 
   /** Takes the entry at `index` out of the list; refused while a save runs. */
   removeAt = (index: number): void => {
     if (this.saving || index < 0 || index >= this.items.length) return;
     this.update(() => (this.items = this.items.filter((_, position) => position !== index)));
+    this.focusBarcode();
   };
 
   complete = async (): Promise<void> => {
     if (this.saving || this.isDisposed) return;
+    try {
+      await this.completeAsked();
+    } finally {
+      // The button and the dialogs took the focus: the next scan needs it back.
+      if (!this.isDisposed) this.focusBarcode();
+    }
+  };
+
+  private async completeAsked(): Promise<void> {
     const customer = this.customerField.trim();
     if (customer === '') {
       this.showMessage(MESSAGES.noCustomer, { error: true });
@@ -275,5 +316,5 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
     } finally {
       this.update(() => (this.saving = false));
     }
-  };
+  }
 }

@@ -145,13 +145,13 @@ describe('dispatch screen', () => {
     expect(screen.getByTestId('dispatch.customer.option')).toHaveTextContent('Zed Stores');
   });
 
-  it('disables the scanner field and shows progress while a lookup runs', async () => {
+  it('keeps the scanner field open and shows progress while a lookup runs', async () => {
     const api = await mount();
     const lookup = deferred<StockItem>();
     api.lookup = () => lookup.promise;
     await scanTyped(' 7 ');
     expect(api.lookups).toEqual(['7']);
-    expect(editable('dispatch.barcode')).toBe(false);
+    expect(editable('dispatch.barcode')).toBe(true);
     expect(screen.getByTestId('dispatch.scanning')).toBeTruthy();
     expect(screen.queryByTestId('dispatch.camera')).toBeNull();
 
@@ -296,30 +296,37 @@ describe('dialogs and focus', () => {
     expect(screen.getByTestId('dispatch.empty')).toBeTruthy();
   });
 
-  it('gives the focus back to the scanner field after each lookup, and only then', async () => {
+  it('gives the focus back to the scanner field after each lookup and each action', async () => {
     // The mocked fields share one focus mock, which keeps earlier tests' calls.
     const focus = jest.spyOn(NativeTextInput.prototype as { focus(): void }, 'focus');
     focus.mockClear();
     const focused = () =>
       focus.mock.contexts.map((field) => (field as NativeTextInput).props.testID);
     const api = await mount();
+    // Not by itself when the screen is first shown.
     expect(focused()).toEqual([]);
     await scanTyped('   ');
+    expect(focused()).toEqual(['dispatch.barcode']);
     fireEvent.press(screen.getByTestId('dispatch.camera'));
-    fireEvent.press(screen.getByTestId('dispatch.scanner.close'));
-    expect(focused()).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByTestId('dispatch.scanner.close')));
+    expect(focused()).toHaveLength(2);
 
     await scanTyped('1');
-    expect(focused()).toEqual(['dispatch.barcode']);
+    expect(focused()).toHaveLength(3);
     api.lookup = async () => {
       throw new ApiException('Barcode not found.', 404);
     };
     await scanTyped('404');
-    expect(focused()).toEqual(['dispatch.barcode', 'dispatch.barcode']);
+    expect(focused()).toHaveLength(4);
+    await act(async () => fireEvent.press(screen.getByTestId('message.dismiss')));
+    expect(focused()).toHaveLength(5);
     api.lookup = async (code) => master(Number(code));
     fireEvent.press(screen.getByTestId('dispatch.camera'));
     await act(async () => camera.onScanned!({ data: '2' }));
-    expect(focused()).toHaveLength(3);
+    expect(focused()).toHaveLength(6);
+    await act(async () => fireEvent.press(screen.getAllByTestId('dispatch.item.remove')[0]));
+    expect(focused()).toHaveLength(7);
+    expect(new Set(focused())).toEqual(new Set(['dispatch.barcode']));
   });
 
   it('shows the message of a customer load that failed and still saves a typed customer', async () => {

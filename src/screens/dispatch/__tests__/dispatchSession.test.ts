@@ -119,31 +119,69 @@ describe('scan', () => {
     expect(focus).toHaveBeenCalledTimes(2);
   });
 
-  it.each([[''], ['   '], ['\t\n']])('ignores the blank code %j entirely', async (code) => {
-    const { session, api, messages, focus } = harness();
-    session.setBarcodeField(code);
-    await session.scan(code);
-    expect(api.lookups).toEqual([]);
-    expect(messages).toEqual([]);
-    expect(focus).not.toHaveBeenCalled();
-    expect(session.getSnapshot().barcodeField).toBe(code);
-  });
+  it.each([[''], ['   '], ['\t\n']])(
+    'looks nothing up for the blank code %j, only gives the focus back',
+    async (code) => {
+      const { session, api, messages, focus } = harness();
+      session.setBarcodeField(code);
+      await session.scan(code);
+      expect(api.lookups).toEqual([]);
+      expect(messages).toEqual([]);
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(session.getSnapshot().barcodeField).toBe(code);
+    },
+  );
 
-  it('runs one lookup at a time; a second scan meanwhile has no effect', async () => {
-    const { session, api, focus } = harness();
-    const pending = deferred<StockItem>();
-    api.lookup = () => pending.promise;
+  it('queues the codes that come during a lookup and handles them in order', async () => {
+    const { session, api, messages, focus } = harness();
+    const lookups = new Map<string, Deferred<StockItem>>();
+    api.lookup = (code) => {
+      const pending = deferred<StockItem>();
+      lookups.set(code, pending);
+      return pending.promise;
+    };
     const first = session.scan('M1');
     expect(session.getSnapshot().scanning).toBe(true);
+    // A wedge scanner types on while the first code is looked up.
     session.setBarcodeField('M2');
-    await session.scan('M2');
+    const second = session.scan('M2');
+    const third = session.scan(' M1 ');
+    expect(session.getSnapshot().barcodeField).toBe('');
     expect(api.lookups).toEqual(['M1']);
-    expect(session.getSnapshot().barcodeField).toBe('M2');
-    expect(focus).not.toHaveBeenCalled();
-    pending.resolve(stockItem(1));
+
+    lookups.get('M1')!.resolve(stockItem(1));
     await first;
+    await flush();
+    expect(api.lookups).toEqual(['M1', 'M2']);
+    expect(session.getSnapshot().scanning).toBe(true);
+    expect(focus).not.toHaveBeenCalled();
+    lookups.get('M2')!.reject(new ApiException('Barcode not found.', 404));
+    await second;
+    await flush();
+    // The repeat of M1 is judged against the list as it is by its turn.
+    lookups.get('M1')!.resolve(stockItem(1));
+    await third;
+    await flush();
+    expect(session.getSnapshot().items.map((item) => item.id)).toEqual([1]);
+    expect(messages).toEqual([
+      { text: 'Product 1 master added.', error: false },
+      { text: 'Barcode not found.', error: true },
+      { text: MESSAGES.duplicate, error: true },
+    ]);
     expect(session.getSnapshot().scanning).toBe(false);
-    expect(session.getSnapshot().items).toHaveLength(1);
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the waiting codes when disposed, and settles every scan', async () => {
+    const { session, api, messages } = harness();
+    const pending = deferred<StockItem>();
+    api.lookup = () => pending.promise;
+    const scans = [session.scan('M1'), session.scan('M2')];
+    session.dispose();
+    pending.resolve(stockItem(1));
+    await Promise.all(scans);
+    expect(api.lookups).toEqual(['M1']);
+    expect(messages).toEqual([]);
   });
 
   it.each([
@@ -225,7 +263,7 @@ describe('removal and totals', () => {
   });
 
   it('sums bundles, pieces and weight (12.5 + 10.25 = 22.75) and follows a removal', async () => {
-    const { session, api } = harness();
+    const { session, api, focus } = harness();
     const items = [
       stockItem(1, { weight: 12.5, bundles: 4, pieces: 48 }),
       stockItem(2, { weight: 10.25 }),
@@ -234,9 +272,12 @@ describe('removal and totals', () => {
     await session.scan('1');
     await session.scan('2');
     expect([session.bundles, session.pieces, session.weight]).toEqual([8, 88, 22.75]);
+    focus.mockClear();
     session.removeAt(0);
     expect(session.getSnapshot().items.map((item) => item.id)).toEqual([1]);
     expect(session.weight).toBe(12.5);
+    // The row's button took the focus; the next scan needs it back.
+    expect(focus).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -262,11 +303,13 @@ describe('complete', () => {
     expect(h.api.created).toEqual([]);
   });
 
-  it('changes nothing when the operator does not confirm', async () => {
+  it('changes nothing when the operator does not confirm, and gives the focus back', async () => {
     const h = harness(false);
     await withTwo(h);
     h.session.setCustomerField('Zed Stores');
+    h.focus.mockClear();
     await h.session.complete();
+    expect(h.focus).toHaveBeenCalledTimes(1);
     expect(h.confirms).toEqual([{ count: 2, customer: 'Zed Stores' }]);
     expect(h.api.created).toEqual([]);
     expect(h.session.getSnapshot()).toMatchObject({ saving: false, customerField: 'Zed Stores' });
