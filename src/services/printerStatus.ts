@@ -40,11 +40,44 @@ export interface PrinterLink {
   printRaw(data: string): Promise<void>;
 }
 
+/** Software flow control a serial link may carry among the answers; never a status. */
+const XON = 0x11;
+const XOFF = 0x13;
+
+/** How long the link must stay quiet after a byte before it counts as the whole answer. */
+export const ANSWER_QUIET_MS = 60;
+
+/** What the bytes so far say: a status, not yet anything, or no status at all. */
+export type AnswerReading =
+  { kind: 'status'; status: number } | { kind: 'waiting' } | { kind: 'no-status' };
+
+/**
+ * Reads what came back after the query. Flow control and an echo of the query
+ * are set aside; what is left must be one byte. Nothing left, or the start of
+ * an echo, is worth waiting for until the link has had its time (`final`);
+ * anything else (two bytes, a reading, a printer that talks back) is no status.
+ */
+export function readStatusAnswer(answer: string, final: boolean): AnswerReading {
+  let rest = '';
+  for (let i = 0; i < answer.length; i++) {
+    const byte = answer.charCodeAt(i);
+    // Only a byte is an answer; anything wider is not the printer's.
+    if (byte > 0xff) return { kind: 'no-status' };
+    if (byte !== XON && byte !== XOFF) rest += answer[i];
+  }
+  rest = rest.split(PRINTER_STATUS_QUERY).join('');
+  const echoUnderWay = rest !== '' && PRINTER_STATUS_QUERY.startsWith(rest);
+  if (!final && (rest === '' || echoUnderWay)) return { kind: 'waiting' };
+  if (rest.length === 1) return { kind: 'status', status: rest.charCodeAt(0) };
+  return { kind: 'no-status' };
+}
+
 /**
  * Sends the status query and resolves with the status byte, or with null when
- * no answer came within `timeoutMs` of the write's reply. Fails when the
- * query's write fails or is not answered in its own limit: a printer that does
- * not take three bytes is sent no label behind them.
+ * no readable status came: nothing within `timeoutMs` of the write's reply, or
+ * an answer that is not a lone status byte. Fails when the query's write fails
+ * or is not answered in its own limit: a printer that does not take three bytes
+ * is sent no label behind them.
  */
 export function queryPrinterStatus(
   printer: PrinterLink,
@@ -52,30 +85,34 @@ export function queryPrinterStatus(
 ): Promise<number | null> {
   return new Promise<number | null>((resolve, reject) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let answer = '';
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clearTimeout(limit);
+      clearTimeout(quiet);
       stop();
       outcome();
     };
+    const judge = (final: boolean): void => {
+      const reading = readStatusAnswer(answer, final);
+      if (reading.kind === 'status') settle(() => resolve(reading.status));
+      else if (reading.kind === 'no-status') settle(() => resolve(null));
+    };
     // Listening before the query goes out: the answer may come before the write's reply.
     const stop = printer.printerData.subscribe((text) => {
-      for (let i = 0; i < text.length; i++) {
-        const byte = text.charCodeAt(i);
-        // Only a byte is an answer; anything wider is not the printer's.
-        if (byte <= 0xff) {
-          settle(() => resolve(byte));
-          return;
-        }
-      }
+      answer += text;
+      clearTimeout(quiet);
+      // Judged once the link has gone quiet, so a byte is known to stand alone.
+      quiet = setTimeout(() => judge(false), ANSWER_QUIET_MS);
     });
     Promise.resolve()
       .then(() => printer.printRaw(PRINTER_STATUS_QUERY))
       .then(
         () => {
-          if (!settled) timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
+          if (!settled) limit = setTimeout(() => judge(true), timeoutMs);
         },
         (error: unknown) => settle(() => reject(error)),
       );

@@ -365,7 +365,7 @@ describe('printTspl', () => {
     ['paper out', ['\u0004'], 'Printer: paper out.'],
     ['head open', ['\u0001'], 'Printer: head open.'],
     ['paused, while printing', ['\u0030'], 'Printer: paused.'],
-    ['an answer after other bytes of the same read', ['\u0002\u0000'], 'Printer: paper jam.'],
+    ['its status between flow-control bytes', ['\u0011\u0002\u0013'], 'Printer: paper jam.'],
   ])('sends no label to a printer that reports %s', async (_case, answer, message) => {
     const { host, labels } = await connected();
     host.printerAnswer = answer;
@@ -378,6 +378,8 @@ describe('printTspl', () => {
   it.each([
     ['is only printing', ['\u0020']],
     ['answers with a bit that means nothing', ['\u0040']],
+    ['answers with more than a status byte', ['\u0002\u0000']],
+    ['only echoes the query', ['\u001b!?']],
   ])('prints to a printer that %s', async (_case, answer) => {
     const { host, labels } = await connected();
     host.printerAnswer = answer;

@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../broadcast';
-import { printerProblem, queryPrinterStatus } from '../printerStatus';
+import { ANSWER_QUIET_MS, printerProblem, queryPrinterStatus } from '../printerStatus';
 
 describe('printerProblem', () => {
   it.each<[string, string | null]>([
@@ -37,18 +37,55 @@ describe('queryPrinterStatus', () => {
       printerData.publish('\u0010');
       return new Promise<void>(() => {});
     });
-    await expect(queryPrinterStatus({ printerData, printRaw })).resolves.toBe(0x10);
+    const status = queryPrinterStatus({ printerData, printRaw });
+    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
+    await expect(status).resolves.toBe(0x10);
     expect(printRaw).toHaveBeenCalledWith('\u001b!?');
     expect(printerData.listenerCount).toBe(0);
   });
 
-  it('skips what is no byte and takes the first byte', async () => {
+  // What a printer link may carry back after ESC ! ?, chunk by chunk. The status
+  // query answers with one status byte (TSPL programming manual, "<ESC>!?",
+  // https://www.easymanua.ls/tsc/ttp-345/manual/961055); serial adapters with
+  // software flow control put DC1/DC3 (XON 0x11, XOFF 0x13) on the line, and
+  // some adapters echo what they were sent.
+  it.each<[string, string[], number | null]>([
+    ['a ready printer', ['\u0000'], 0x00],
+    ['paper out', ['\u0004'], 0x04],
+    ['XON before the status', ['\u0011', '\u0004'], 0x04],
+    ['XOFF after the status, in one chunk', ['\u0001\u0013'], 0x01],
+    ['XON alone (not "head open, paused")', ['\u0011'], null],
+    ['XOFF alone', ['\u0013'], null],
+    ['an echo of the query alone (not four faults)', ['\u001b!?'], null],
+    ['an echo, then the status', ['\u001b!?', '\u0010'], 0x10],
+    ['an echo in pieces, then the status', ['\u001b', '!?', '\u0000'], 0x00],
+    ['an echo and the status in one chunk', ['\u001b!?\u0020'], 0x20],
+    ['two bytes', ['\u0004\u0000'], null],
+    ['a scale reading on the link', ['1.250 kg\r\n'], null],
+    ['text wider than a byte', ['€'], null],
+    ['nothing at all', [], null],
+  ])('%s', async (_case, chunks, expected) => {
     const link = printer();
-    const status = queryPrinterStatus(link);
-    link.printerData.publish('€');
-    link.printerData.publish('');
-    link.printerData.publish('\u0004\u0000');
-    await expect(status).resolves.toBe(0x04);
+    const status = queryPrinterStatus(link, 500);
+    for (const chunk of chunks) {
+      link.printerData.publish(chunk);
+      await jest.advanceTimersByTimeAsync(10);
+    }
+    await jest.advanceTimersByTimeAsync(600);
+    await expect(status).resolves.toBe(expected);
+    expect(link.printerData.listenerCount).toBe(0);
+  });
+
+  it('takes a lone byte once the link has gone quiet, well before the limit', async () => {
+    const link = printer();
+    let result: number | null | undefined;
+    void queryPrinterStatus(link, 500).then((status) => (result = status));
+    await jest.advanceTimersByTimeAsync(0);
+    link.printerData.publish('\u0004');
+    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBe(0x04);
   });
 
   it("counts the limit from the write's reply, however slow the link", async () => {
@@ -56,6 +93,7 @@ describe('queryPrinterStatus', () => {
     const status = queryPrinterStatus(link, 500);
     await jest.advanceTimersByTimeAsync(2400);
     link.printerData.publish('\u0004');
+    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
     await expect(status).resolves.toBe(0x04);
   });
 
@@ -75,6 +113,7 @@ describe('queryPrinterStatus', () => {
     const link = printer(() => new Promise((_resolve, reject) => (failWrite = reject)));
     const status = queryPrinterStatus(link);
     link.printerData.publish('\u0000');
+    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
     await expect(status).resolves.toBe(0);
     failWrite(new Error('Too late.'));
   });
