@@ -21,6 +21,8 @@ import { SheetBackdrop } from '../../components/SheetBackdrop';
 import { useEscapeKey } from '../../components/useEscapeKey';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
+/** The drag handle's own height; the picture takes the rest of the sheet. */
+const HANDLE_HEIGHT = 24;
 
 /**
  * The code as encoded. Android's reader gives its display value as `data` and
@@ -41,7 +43,14 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
   const modal = useRef<BottomSheetModal>(null);
   const settled = useRef(true);
   const { height } = useWindowDimensions();
-  const snapPoints = useMemo(() => [Math.round(height * SHEET_HEIGHT_SHARE)], [height]);
+  const sheetHeight = Math.round(height * SHEET_HEIGHT_SHARE);
+  const snapPoints = useMemo(() => [sheetHeight], [sheetHeight]);
+  // Set, not left to flex: in the browser build the sheet's view does not stretch
+  // its content, which then measures 0 high and shows nothing.
+  const contentStyle = useMemo(
+    () => [styles.fill, { height: sheetHeight - HANDLE_HEIGHT }],
+    [sheetHeight],
+  );
   const insets = useSafeAreaInsets();
 
   const settle = useCallback(
@@ -105,14 +114,22 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
       topInset={insets.top}
       backdropComponent={SheetBackdrop}
       backgroundStyle={styles.black}
-      handleIndicatorStyle={styles.handle}
+      handleComponent={DragHandle}
       onChange={handleChange}
       onDismiss={handleDismiss}
     >
-      <BottomSheetView style={styles.fill}>
+      <BottomSheetView style={contentStyle}>
         {open ? <ScannerContent onCode={settle} onCancel={() => settle(null)} /> : null}
       </BottomSheetView>
     </BottomSheetModal>
+  );
+}
+
+function DragHandle() {
+  return (
+    <View style={styles.handleArea}>
+      <View style={styles.handle} />
+    </View>
   );
 }
 
@@ -205,9 +222,9 @@ function ScannerContent({
           onMountError={(event) => setMountError(event.message)}
         />
         <View pointerEvents="none" style={styles.frameLayer}>
-          <View style={styles.frame} />
+          <View style={styles.frame} testID="dispatch.scanner.frame" />
         </View>
-        <Text pointerEvents="none" style={styles.hint}>
+        <Text pointerEvents="none" style={styles.hint} testID="dispatch.scanner.hint">
           Place the master barcode inside the frame
         </Text>
       </>
@@ -233,7 +250,8 @@ function ScannerContent({
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   black: { backgroundColor: '#000000' },
-  handle: { backgroundColor: 'rgba(255,255,255,0.6)' },
+  handleArea: { height: HANDLE_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.6)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   notice: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', lineHeight: 21 },
   close: { position: 'absolute', top: 18, left: 18, margin: 0 },
