@@ -44,9 +44,6 @@ export interface PrinterLink {
 const XON = 0x11;
 const XOFF = 0x13;
 
-/** How long the link must stay quiet after a byte before it counts as the whole answer. */
-export const ANSWER_QUIET_MS = 60;
-
 /** What the bytes so far say: a status, not yet anything, or no status at all. */
 export type AnswerReading =
   { kind: 'status'; status: number } | { kind: 'waiting' } | { kind: 'no-status' };
@@ -87,12 +84,10 @@ export function queryPrinterStatus(
     let settled = false;
     let answer = '';
     let limit: ReturnType<typeof setTimeout> | undefined;
-    let quiet: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(limit);
-      clearTimeout(quiet);
       stop();
       outcome();
     };
@@ -102,11 +97,11 @@ export function queryPrinterStatus(
       else if (reading.kind === 'no-status') settle(() => resolve(null));
     };
     // Listening before the query goes out: the answer may come before the write's reply.
+    // Judged on each arrival: a printer's answer comes in one read, flow control
+    // and an echo may come before it.
     const stop = printer.printerData.subscribe((text) => {
       answer += text;
-      clearTimeout(quiet);
-      // Judged once the link has gone quiet, so a byte is known to stand alone.
-      quiet = setTimeout(() => judge(false), ANSWER_QUIET_MS);
+      judge(false);
     });
     Promise.resolve()
       .then(() => printer.printRaw(PRINTER_STATUS_QUERY))

@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../broadcast';
-import { ANSWER_QUIET_MS, printerProblem, queryPrinterStatus } from '../printerStatus';
+import { printerProblem, queryPrinterStatus } from '../printerStatus';
 
 describe('printerProblem', () => {
   it.each<[string, string | null]>([
@@ -37,9 +37,7 @@ describe('queryPrinterStatus', () => {
       printerData.publish('\u0010');
       return new Promise<void>(() => {});
     });
-    const status = queryPrinterStatus({ printerData, printRaw });
-    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
-    await expect(status).resolves.toBe(0x10);
+    await expect(queryPrinterStatus({ printerData, printRaw })).resolves.toBe(0x10);
     expect(printRaw).toHaveBeenCalledWith('\u001b!?');
     expect(printerData.listenerCount).toBe(0);
   });
@@ -59,6 +57,7 @@ describe('queryPrinterStatus', () => {
     ['an echo of the query alone (not four faults)', ['\u001b!?'], null],
     ['an echo, then the status', ['\u001b!?', '\u0010'], 0x10],
     ['an echo in pieces, then the status', ['\u001b', '!?', '\u0000'], 0x00],
+    ['a status and a late second byte: the first read counts', ['\u0004', '\u0000'], 0x04],
     ['an echo and the status in one chunk', ['\u001b!?\u0020'], 0x20],
     ['two bytes', ['\u0004\u0000'], null],
     ['a scale reading on the link', ['1.250 kg\r\n'], null],
@@ -76,16 +75,16 @@ describe('queryPrinterStatus', () => {
     expect(link.printerData.listenerCount).toBe(0);
   });
 
-  it('takes a lone byte once the link has gone quiet, well before the limit', async () => {
+  it('waits past an echo, but a lone ESC at the limit is a status', async () => {
     const link = printer();
     let result: number | null | undefined;
     void queryPrinterStatus(link, 500).then((status) => (result = status));
     await jest.advanceTimersByTimeAsync(0);
-    link.printerData.publish('\u0004');
-    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS - 1);
+    link.printerData.publish('\u001b');
+    await jest.advanceTimersByTimeAsync(499);
     expect(result).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
-    expect(result).toBe(0x04);
+    expect(result).toBe(0x1b);
   });
 
   it("counts the limit from the write's reply, however slow the link", async () => {
@@ -93,7 +92,6 @@ describe('queryPrinterStatus', () => {
     const status = queryPrinterStatus(link, 500);
     await jest.advanceTimersByTimeAsync(2400);
     link.printerData.publish('\u0004');
-    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
     await expect(status).resolves.toBe(0x04);
   });
 
@@ -113,7 +111,6 @@ describe('queryPrinterStatus', () => {
     const link = printer(() => new Promise((_resolve, reject) => (failWrite = reject)));
     const status = queryPrinterStatus(link);
     link.printerData.publish('\u0000');
-    await jest.advanceTimersByTimeAsync(ANSWER_QUIET_MS);
     await expect(status).resolves.toBe(0);
     failWrite(new Error('Too late.'));
   });
