@@ -68,7 +68,7 @@ async function switchSounds(page: Page, on: boolean): Promise<void> {
 }
 
 describe('cue tones', () => {
-  it('plays the short tone for a saved bundle and an accepted scan, the long one for a failed capture and a refused scan', async () => {
+  it('plays the short tone for a saved bundle and an accepted scan, the alarm for a failed capture and the warning for a refused scan', async () => {
     const master = createMasterForTest(stack.db);
     const page = await openWeighing(
       stack,
@@ -86,20 +86,21 @@ describe('cue tones', () => {
     await labApi(stack, 'PUT', 'network', { mode: 'down', actions: ['inventory_add'], count: 1 });
     await putOnScale(stack, 5);
     await page.locator(byTestId('weighing.status'), { hasText: 'CAPTURE FAILED' }).waitFor();
-    await waitForTones(page, ['confirm', 'warn']);
+    await waitForTones(page, ['confirm', 'alarm']);
 
     await page.locator(byTestId('home.tab.dispatch')).click();
     await wedgeScan(page, master.barcode);
     await page.locator(byTestId('message.info'), { hasText: 'master added.' }).waitFor();
     await wedgeScan(page, master.barcode);
     await page.locator(byTestId('message.error')).waitFor();
-    await waitForTones(page, ['confirm', 'warn', 'confirm', 'warn']);
+    await waitForTones(page, ['confirm', 'alarm', 'confirm', 'warn']);
 
     // The files are the app's own and the browser can play them: the short
-    // tone is under a fifth of a second, the long one over half a second.
+    // tone is under a fifth of a second, the warning over half a second and
+    // the alarm longer still.
     const durations = await page.evaluate(() =>
       Promise.all(
-        (window as unknown as { __played: HTMLMediaElement[] }).__played.slice(0, 2).map(
+        (window as unknown as { __played: HTMLMediaElement[] }).__played.slice(1, 4).map(
           (media) =>
             new Promise<number | string>((resolve) => {
               if (media.error) resolve(`error ${media.error.code}`);
@@ -113,9 +114,11 @@ describe('cue tones', () => {
         ),
       ),
     );
-    expect(durations).toEqual([expect.any(Number), expect.any(Number)]);
-    expect(durations[0]).toBeLessThan(0.2);
-    expect(durations[1]).toBeGreaterThan(0.5);
+    expect(durations).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
+    const [alarm, confirm, warn] = durations as number[];
+    expect(confirm).toBeLessThan(0.2);
+    expect(warn).toBeGreaterThan(0.5);
+    expect(alarm).toBeGreaterThan(warn + 0.3);
     await putOnScale(stack, 0);
   });
 

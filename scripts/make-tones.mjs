@@ -1,6 +1,7 @@
-// Writes the operator's two cues as small WAV files (16-bit mono PCM):
-// `confirm.wav`, one short bright blip, and `warn.wav`, three low falling
-// buzzes, long enough to be told apart from a step away. Run it after changing
+// Writes the operator's three cues as small WAV files (16-bit mono PCM):
+// `confirm.wav`, one short bright blip; `warn.wav`, three low falling buzzes
+// (a refusal); and `alarm.wav`, a high-low siren twice as long (work that
+// failed), each told apart from the others from a step away. Run it after changing
 // a tone: `node scripts/make-tones.mjs`; the files are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -76,6 +77,15 @@ const TONES = {
       silence(70),
       note({ hz: 311, ms: 190, edge: 0.8 }),
     ]),
+  // Four alternating high-low pairs, 1.3 s in all: rises where the refusal falls.
+  alarm: () =>
+    concat(
+      Array.from({ length: 4 }, () => [
+        note({ hz: 988, ms: 140, edge: 0.5 }),
+        note({ hz: 659, ms: 140, edge: 0.5 }),
+        silence(45),
+      ]).flat(),
+    ),
 };
 
 mkdirSync(OUT, { recursive: true });

@@ -82,6 +82,19 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
   // Built once: the shell's redraws never touch the work tabs.
   const weighing = useMemo(() => <WeighingScreen />, []);
   const dispatch = useMemo(() => <DispatchScreen />, []);
+  // The tabs holding a failure that came while they were hidden; marked in the navigation.
+  const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
+  const holdFor = useMemo(() => {
+    const mark = (key: string) => (on: boolean) =>
+      setHeld((current) => {
+        if (current.has(key) === on) return current;
+        const next = new Set(current);
+        if (on) next.add(key);
+        else next.delete(key);
+        return next;
+      });
+    return { home: mark('home'), weighing: mark('weighing'), dispatch: mark('dispatch') };
+  }, []);
 
   return (
     <View style={styles.page} testID="home.screen">
@@ -112,7 +125,7 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
       </Appbar.Header>
 
       <View style={styles.body}>
-        <TabPane visible={shell.tab === 0} testID="home.pane.home">
+        <TabPane visible={shell.tab === 0} testID="home.pane.home" onHeld={holdFor.home}>
           <DashboardPage
             user={user}
             reloadCount={shell.reloadCount}
@@ -120,10 +133,10 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
             onOpenDispatch={shell.openDispatch}
           />
         </TabPane>
-        <TabPane visible={shell.tab === 1} testID="home.pane.weighing">
+        <TabPane visible={shell.tab === 1} testID="home.pane.weighing" onHeld={holdFor.weighing}>
           {weighing}
         </TabPane>
-        <TabPane visible={shell.tab === 2} testID="home.pane.dispatch">
+        <TabPane visible={shell.tab === 2} testID="home.pane.dispatch" onHeld={holdFor.dispatch}>
           {dispatch}
         </TabPane>
       </View>
@@ -134,6 +147,10 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
           onTabPress={({ route }) => {
             shell.select(routes.findIndex((r) => r.key === route.key) as TabIndex);
           }}
+          getBadge={({ route }) => (held.has(route.key) ? true : undefined)}
+          getAccessibilityLabel={({ route }) =>
+            held.has(route.key) ? `${route.title}, a failure to see` : route.title
+          }
           activeColor={palette.primary}
           inactiveColor={palette.muted}
           style={styles.navigation}
@@ -148,10 +165,12 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
 function TabPane({
   visible,
   testID,
+  onHeld,
   children,
 }: {
   visible: boolean;
   testID: string;
+  onHeld: (held: boolean) => void;
   children: React.ReactNode;
 }) {
   return (
@@ -162,7 +181,9 @@ function TabPane({
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
     >
       <TabVisibleContext.Provider value={visible}>
-        <MessageScope active={visible}>{children}</MessageScope>
+        <MessageScope active={visible} onHeld={onHeld}>
+          {children}
+        </MessageScope>
       </TabVisibleContext.Provider>
     </View>
   );

@@ -15,12 +15,14 @@ export function createCueOutputs(): CueOutputs {
   const players: Record<Cue, AudioPlayer> = {
     confirm: createAudioPlayer(TONE_FILES.confirm),
     warn: createAudioPlayer(TONE_FILES.warn),
+    alarm: createAudioPlayer(TONE_FILES.alarm),
   };
   return {
     playTone(cue) {
       // A new cue cuts one still sounding: the latest outcome is the one that counts.
-      const other = players[cue === 'confirm' ? 'warn' : 'confirm'];
-      if (other.playing) other.pause();
+      for (const [other, player] of Object.entries(players)) {
+        if (other !== cue && player.playing) player.pause();
+      }
       const player = players[cue];
       void player.seekTo(0).catch(ignore);
       player.play();
@@ -29,7 +31,11 @@ export function createCueOutputs(): CueOutputs {
       const done =
         cue === 'confirm'
           ? Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy)
-          : Haptics.notificationAsync(Haptics.NotificationFeedbackType.Error);
+          : Haptics.notificationAsync(
+              cue === 'alarm'
+                ? Haptics.NotificationFeedbackType.Error
+                : Haptics.NotificationFeedbackType.Warning,
+            );
       void done.catch(ignore);
     },
   };

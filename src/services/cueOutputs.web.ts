@@ -20,6 +20,7 @@ export function createCueOutputs(): CueOutputs {
   // Fetched now, so the first cue is not late.
   element('confirm');
   element('warn');
+  element('alarm');
   return {
     playTone(cue) {
       // A new cue cuts one still sounding: the latest outcome is the one that counts.

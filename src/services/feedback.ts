@@ -3,14 +3,16 @@
 // `Feedback`; tones and vibration sit behind the platform's `CueOutputs`.
 import type { KeyValueStore } from './keyValueStore';
 
-export type Cue = 'confirm' | 'warn';
+export type Cue = 'confirm' | 'warn' | 'alarm';
 
 /** The workflows' seam: one call per outcome, never failing, never waited for. */
 export interface Feedback {
   /** A saved bundle, a created master, an accepted scan. */
   confirm(): void;
-  /** A failed capture, a refused scan, a failed print. */
+  /** A refusal: a scan that adds nothing. */
   warn(): void;
+  /** Work that failed and waits for the operator: a capture, a print. Unlike `warn`. */
+  alarm(): void;
   /** Loads what the cues need ahead of the first one, if anything. */
   prepare?(): void;
 }
@@ -19,6 +21,7 @@ export interface Feedback {
 export const SILENT_FEEDBACK: Feedback = Object.freeze({
   confirm: () => undefined,
   warn: () => undefined,
+  alarm: () => undefined,
 });
 
 /** The platform's outputs; either may do nothing where the platform lacks it. */
@@ -129,6 +132,10 @@ export class OperatorFeedback implements Feedback {
 
   warn(): void {
     this.cue('warn');
+  }
+
+  alarm(): void {
+    this.cue('alarm');
   }
 
   private apply(on: boolean): void {

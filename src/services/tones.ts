@@ -1,4 +1,4 @@
-// The two cue tones, made by scripts/make-tones.mjs and bundled as assets.
+// The three cue tones, made by scripts/make-tones.mjs and bundled as assets.
 import type { Cue } from './feedback';
 
 // Assets are resolved by the bundler, which only understands require().
@@ -6,5 +6,6 @@ import type { Cue } from './feedback';
 export const TONE_FILES: Readonly<Record<Cue, number>> = {
   confirm: require('../../assets/sounds/confirm.wav') as number,
   warn: require('../../assets/sounds/warn.wav') as number,
+  alarm: require('../../assets/sounds/alarm.wav') as number,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -194,29 +194,49 @@ function useHub(): MessageHub {
 
 /**
  * The messages of a screen. What it shows is removed when `active` turns false
- * (its tab is hidden) or it unmounts (sign-in, sign-out); while inactive it
- * shows nothing, and the bottom bars reported inside it do not count.
+ * (its tab is hidden) or it unmounts (sign-in, sign-out), and the bottom bars
+ * reported inside it do not count while it is inactive. While inactive it
+ * shows nothing, but keeps its latest failure: `onHeld(true)` tells the owner
+ * to mark the tab, and the failure is shown once the scope is active again.
+ * A confirmation on a hidden tab is dropped; only what went wrong must be seen.
  */
 export function MessageScope({
   active = true,
+  onHeld,
   children,
 }: {
   active?: boolean;
+  onHeld?: (held: boolean) => void;
   children: ReactNode;
 }) {
   const hub = useHub();
   const [id] = useState(() => nextScopeId++);
   // Read when a session shows a message, which may come long after a render.
   const activeNow = useRef(active);
+  const held = useRef<string | null>(null);
+  const onHeldNow = useRef(onHeld);
+  useEffect(() => {
+    onHeldNow.current = onHeld;
+  });
   const show = useCallback<ShowMessage>(
     (text, options) => {
-      if (activeNow.current) hub.show(id, text, options?.error === true);
+      const error = options?.error === true;
+      if (activeNow.current) hub.show(id, text, error);
+      else if (error) {
+        held.current = text;
+        onHeldNow.current?.(true);
+      }
     },
     [hub, id],
   );
   useEffect(() => {
     activeNow.current = active;
     if (!active) hub.clear(id);
+    else if (held.current !== null) {
+      hub.show(id, held.current, true);
+      held.current = null;
+      onHeldNow.current?.(false);
+    }
   }, [hub, id, active]);
   useEffect(() => () => hub.clear(id), [hub, id]);
   const value = useMemo<ScopeValue>(() => ({ id, active, show }), [id, active, show]);

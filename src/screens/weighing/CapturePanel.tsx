@@ -14,6 +14,7 @@ export const CapturePanel = memo(function CapturePanel({ session }: { session: P
   const onLayout = useMessageClearance();
   return (
     <View style={styles.panel} onLayout={onLayout} testID="weighing.capture">
+      <FailureLine session={session} />
       {pending ? (
         <AppButton
           mode="contained"
@@ -28,6 +29,20 @@ export const CapturePanel = memo(function CapturePanel({ session }: { session: P
       ) : (
         <CaptureBanner session={session} />
       )}
+    </View>
+  );
+});
+
+/** Why the last capture or print failed, kept after its message has gone. */
+const FailureLine = memo(function FailureLine({ session }: { session: PackingSession }) {
+  const reason = useSessionValue(session, (s) => s.lastFailure);
+  if (reason === null) return null;
+  return (
+    <View style={styles.failure} testID="weighing.failure" accessibilityRole="alert">
+      <Icon source="alert-circle" size={18} color={palette.error} />
+      <Text style={styles.failureText} testID="weighing.failure.text">
+        {reason}
+      </Text>
     </View>
   );
 });
@@ -73,7 +88,9 @@ const CaptureBanner = memo(function CaptureBanner({ session }: { session: Packin
 });
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.surface, padding: 12 },
+  panel: { backgroundColor: palette.surface, padding: 12, gap: 8 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+  failureText: { flex: 1, fontSize: 13, fontWeight: '700', color: palette.error },
   retryContent: { minHeight: 52 },
   banner: {
     flexDirection: 'row',

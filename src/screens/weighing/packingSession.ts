@@ -124,6 +124,8 @@ export interface PackingSnapshot {
   readonly pendingMasterBarcode: string | null;
   readonly pendingMasterWeight: number | null;
   readonly loadError: string | null;
+  /** Why the last capture or print failed; none once another starts or a product is chosen. */
+  readonly lastFailure: string | null;
   // Derived as of the moment of the change, for drawing.
   readonly compatibleLabels: readonly LabelTemplate[];
   readonly scaleConnected: boolean;
@@ -227,6 +229,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   // How many of the saved bundles the pending master was made of.
   private pendingMasterBundles = 0;
   private loadError: string | null = null;
+  // The text of the last failed capture or print, kept on screen until the next one starts.
+  private lastFailure: string | null = null;
 
   private readonly deps: PackingSessionDeps;
   private printerInstance: PackingPrinter | null = null;
@@ -289,6 +293,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       pendingMasterBarcode: this.pendingMasterBarcode,
       pendingMasterWeight: this.pendingMasterWeight,
       loadError: this.loadError,
+      lastFailure: this.lastFailure,
       compatibleLabels: sameLabels
         ? previous.compatibleLabels
         : Object.freeze(this.compatibleLabels()),
@@ -434,6 +439,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.captureFailed = false;
     this.pendingMasterBarcode = null;
     this.pendingMasterWeight = null;
+    this.lastFailure = null;
     this.selectedLabel = this.compatibleLabels()[0] ?? null;
     this.notify();
   }
@@ -611,11 +617,21 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (!this.isDisposed) this.deps.showMessage(text, { error });
   }
 
-  private cue(kind: 'confirm' | 'warn'): void {
+  // Every packing failure is work left undone, so it sounds the alarm, not a refusal's warning.
+  private cue(kind: 'confirm' | 'alarm'): void {
     if (this.isDisposed) return;
     const feedback = this.deps.feedback ?? SILENT_FEEDBACK;
     if (kind === 'confirm') feedback.confirm();
-    else feedback.warn();
+    else feedback.alarm();
+  }
+
+  /** Shows a failure and keeps its text on the screen until the next capture or print. */
+  private failed(text: string): void {
+    if (this.isDisposed) return;
+    this.lastFailure = text;
+    this.notify();
+    this.message(text, true);
+    this.cue('alarm');
   }
 
   /** Saves the weight on the scale as one bundle; never fails. */
@@ -625,6 +641,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     const weight = this.weight;
     const requestKey = this.bundleKey.keyFor(`${product.id}`);
     this.capturing = true;
+    this.lastFailure = null;
     this.notify();
     try {
       let id: number;
@@ -652,8 +669,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.captureFailed = true;
       this.releaseOnRefusal(product, error);
       this.notify();
-      this.message(errorText(error), true);
-      this.cue('warn');
+      this.failed(errorText(error));
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
@@ -678,6 +694,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     const stockIds = this.bundleStockIds.slice(0, bundlesPerPack(product));
     const requestKey = this.masterKey.keyFor(`${product.id}:${stockIds.join(',')}`);
     this.capturing = true;
+    this.lastFailure = null;
     this.notify();
     try {
       let barcode: string;
@@ -706,8 +723,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
         if (this.isDisposed) return;
       }
       this.notify();
-      this.message(text, true);
-      this.cue('warn');
+      this.failed(text);
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
@@ -778,11 +794,11 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     const label = this.selectedLabel;
     if (barcode === null || weight === null || product === null || label === null) return;
     if (!this.printerConnected) {
-      this.message(MESSAGES.connectPrinter, true);
-      this.cue('warn');
+      this.failed(MESSAGES.connectPrinter);
       return;
     }
     this.capturing = true;
+    this.lastFailure = null;
     this.notify();
     try {
       await this.printer.printTspl(
@@ -803,13 +819,11 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       await this.deps.openDialog({ barcode });
     } catch (error) {
       // A printer that reported a problem was sent nothing: it says what to fix.
-      this.message(
+      this.failed(
         error instanceof PrinterNotReadyError
           ? error.message
           : `Label printing failed: ${errorText(error)}`,
-        true,
       );
-      this.cue('warn');
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;

@@ -60,9 +60,17 @@ describe('messages', () => {
 function ScopedSender({ label }: { label: string }) {
   const show = useShowMessage();
   return (
-    <Pressable testID={`send.${label}`} onPress={() => show(`From ${label}`)}>
-      <Text>{label}</Text>
-    </Pressable>
+    <>
+      <Pressable testID={`send.${label}`} onPress={() => show(`From ${label}`)}>
+        <Text>{label}</Text>
+      </Pressable>
+      <Pressable
+        testID={`fail.${label}`}
+        onPress={() => show(`Failed on ${label}`, { error: true })}
+      >
+        <Text>{label}</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -79,7 +87,15 @@ function BottomBar({ height }: { height: number }) {
   );
 }
 
-function Screens({ tab, signedIn = true }: { tab: 'a' | 'b'; signedIn?: boolean }) {
+function Screens({
+  tab,
+  signedIn = true,
+  onHeld,
+}: {
+  tab: 'a' | 'b';
+  signedIn?: boolean;
+  onHeld?: (held: boolean) => void;
+}) {
   return (
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <MessageProvider>
@@ -91,7 +107,7 @@ function Screens({ tab, signedIn = true }: { tab: 'a' | 'b'; signedIn?: boolean 
               <ScopedSender label="a" />
               <BottomBar height={76} />
             </MessageScope>
-            <MessageScope active={tab === 'b'}>
+            <MessageScope active={tab === 'b'} onHeld={onHeld}>
               <ScopedSender label="b" />
               <BottomBar height={50} />
             </MessageScope>
@@ -177,5 +193,23 @@ describe('messages of a screen', () => {
     expect(screen.queryByTestId('message.bar')).toBeNull();
     fireEvent.press(screen.getByTestId('send.a'));
     expect(screen.getByText('From a')).toBeTruthy();
+  });
+
+  it("keeps a hidden screen's latest failure, marks it, and shows it when the screen is back", () => {
+    const held = jest.fn();
+    const { rerender } = render(<Screens tab="a" onHeld={held} />);
+    fireEvent.press(screen.getByTestId('fail.b'));
+    fireEvent.press(screen.getByTestId('send.b'));
+    expect(held.mock.calls).toEqual([[true]]);
+    fireEvent.press(screen.getByTestId('send.a'));
+    expect(screen.getByText('From a')).toBeTruthy();
+
+    rerender(<Screens tab="b" onHeld={held} />);
+    expect(screen.getByTestId('message.error').props.children).toBe('Failed on b');
+    expect(held.mock.calls).toEqual([[true], [false]]);
+    // Shown once: back and forth again brings nothing.
+    rerender(<Screens tab="a" onHeld={held} />);
+    rerender(<Screens tab="b" onHeld={held} />);
+    expect(screen.queryByTestId('message.bar')).toBeNull();
   });
 });

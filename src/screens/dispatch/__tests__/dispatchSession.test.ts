@@ -33,7 +33,11 @@ function harness(answer = true, api: DispatchApi = new FakeDispatchApi()): Harne
     api,
     showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
     focusBarcode: focus,
-    feedback: { confirm: () => cues.push('confirm'), warn: () => cues.push('warn') },
+    feedback: {
+      confirm: () => cues.push('confirm'),
+      warn: () => cues.push('warn'),
+      alarm: () => cues.push('alarm'),
+    },
     dialogs: {
       confirm: async (request) => {
         confirms.push(request);

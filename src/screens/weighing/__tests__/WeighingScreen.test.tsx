@@ -210,7 +210,11 @@ describe('the weighing screen', () => {
     await step(() => h.connect('printer'));
     expect(screen.queryByTestId('weighing.connectPrinter')).toBeNull();
     await hold(h, '3.100 kg');
-    expect(screen.getByText('Label printing failed: Printer is offline.')).toBeTruthy();
+    expect(screen.getByTestId('message.error').props.children).toBe(
+      'Label printing failed: Printer is offline.',
+    );
+    // Kept on the screen after the message has gone, until the next print.
+    expect(text('weighing.failure.text')).toBe('Label printing failed: Printer is offline.');
     expect(screen.queryByTestId('weighing.banner.master')).toBeNull();
     expect(text('weighing.status')).toBe('MASTER SAVED · PRINT LABEL');
     expect(disabled('weighing.retryLabel')).toBe(false);

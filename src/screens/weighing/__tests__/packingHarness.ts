@@ -109,7 +109,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
     openDialog: (dialog: MasterPrintedDialog) =>
       new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
-    feedback: { confirm: () => cues.push('confirm'), warn: () => cues.push('warn') },
+    feedback: {
+      confirm: () => cues.push('confirm'),
+      warn: () => cues.push('warn'),
+      alarm: () => cues.push('alarm'),
+    },
   });
   const devices = {
     scale: new BluetoothDeviceInfo({ name: 'Scale T-100', address: 'AA:01', bonded: true }),

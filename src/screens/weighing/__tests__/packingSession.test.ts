@@ -255,7 +255,7 @@ describe('failures of a bundle save', () => {
     h.erp.once('inventory_add', answer);
     await h.hold('1.6 kg', 1000);
     expect(h.lastMessage()).toEqual({ text: message, error: true });
-    expect(h.cues).toEqual(['confirm', 'warn']);
+    expect(h.cues).toEqual(['confirm', 'alarm']);
     expect(h.session.getSnapshot()).toMatchObject({
       captureFailed: true,
       capturing: false,
@@ -263,12 +263,16 @@ describe('failures of a bundle save', () => {
       bundleStockIds: [100],
       status: 'CAPTURE FAILED · REMOVE AND RETRY',
       weightColor: RED,
+      lastFailure: message,
     });
     // Not retried while the pack stays; retried once it has been taken off.
     await h.hold('1.6 kg', 2000);
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(2);
     await h.read('0.000 kg');
+    // The reason stays up after the pack is off, until the next capture starts.
+    expect(h.session.getSnapshot()).toMatchObject({ captureFailed: false, lastFailure: message });
     await weighAndRemove(h, '1.6 kg');
+    expect(h.session.getSnapshot().lastFailure).toBeNull();
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(3);
     expect(h.session.getSnapshot().bundleCount).toBe(2);
   });
@@ -291,7 +295,7 @@ describe('failures of a bundle save', () => {
     });
     await h.hold('1.5 kg', 1000);
     expect(h.lastMessage()).toEqual({ text: 'Network request failed', error: true });
-    expect(h.cues).toEqual(['warn']);
+    expect(h.cues).toEqual(['alarm']);
     expect(h.session.getSnapshot()).toMatchObject({ captureFailed: true, bundleCount: 0 });
   });
 });
@@ -330,7 +334,7 @@ describe('failures of the master', () => {
       h.erp.once('master_pack_create', answer);
       await h.hold('3.0 kg', 1000);
       expect(h.lastMessage()).toEqual({ text: message, error: true });
-      expect(h.cues).toEqual(['confirm', 'confirm', 'warn']);
+      expect(h.cues).toEqual(['confirm', 'confirm', 'alarm']);
       expect(h.session.getSnapshot()).toMatchObject({
         captureFailed: true,
         capturing: false,
@@ -391,7 +395,7 @@ describe('failures of the master', () => {
       error: true,
     });
     // The master is saved (short cue); its label is not (long cue).
-    expect(h.cues.slice(2)).toEqual(['confirm', 'warn']);
+    expect(h.cues.slice(2)).toEqual(['confirm', 'alarm']);
     expect(h.session.getSnapshot()).toMatchObject({
       pendingMasterBarcode: 'MP-9',
       pendingMasterWeight: 3,
@@ -406,7 +410,7 @@ describe('failures of the master', () => {
 
     await h.session.retryMasterLabel();
     expect(h.lastMessage()?.text).toBe('Connect the printer, then tap Retry master label.');
-    expect(h.cues.slice(2)).toEqual(['confirm', 'warn', 'warn']);
+    expect(h.cues.slice(2)).toEqual(['confirm', 'alarm', 'alarm']);
     expect(h.printed()).toEqual([]);
 
     await h.connect('printer');
@@ -432,7 +436,7 @@ describe('failures of the master', () => {
       text: 'Label printing failed: Printer is offline.',
       error: true,
     });
-    expect(h.cues).toEqual(['confirm', 'confirm', 'confirm', 'warn']);
+    expect(h.cues).toEqual(['confirm', 'confirm', 'confirm', 'alarm']);
     expect(h.session.getSnapshot()).toMatchObject({
       pendingMasterBarcode: 'MP000001',
       pendingMasterWeight: 3,
