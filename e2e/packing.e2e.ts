@@ -118,7 +118,12 @@ it('keeps a master whose label could not be printed and prints it once the print
   await labApi(stack, 'POST', 'devices', { action: 'printer-offline' });
   await scale(1.55);
   await page.getByTestId('weighing.retryLabel').waitFor();
-  await page.getByText(/^Label printing failed: /).waitFor();
+  // The message, and the same reason kept on the screen.
+  await page
+    .getByTestId('message.error')
+    .getByText(/^Label printing failed: /)
+    .waitFor();
+  expect(await text(page, 'weighing.failure.text')).toMatch(/^Label printing failed: /);
   expect(await text(page, 'weighing.status')).toBe('MASTER SAVED · PRINT LABEL');
   const master = stockOf('HN-M10').find((s) => s.entry_type === 'master');
   expect(master).toBeDefined();
@@ -133,7 +138,10 @@ it('keeps a master whose label could not be printed and prints it once the print
   await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'printer' });
   await page.getByTestId('weighing.connectPrinter').waitFor();
   await page.getByTestId('weighing.retryLabel').click();
-  await page.getByText('Connect the printer, then tap Retry master label.').waitFor();
+  await page
+    .getByTestId('message.error')
+    .getByText('Connect the printer, then tap Retry master label.')
+    .waitFor();
   expect((await printerJobs()).length).toBe(jobsBefore);
 
   await connect(page, 'weighing.connectPrinter', PRINTER);
