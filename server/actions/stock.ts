@@ -12,6 +12,7 @@ import {
   dashboardSummary,
   round3,
 } from '../stock';
+import { undoBundle } from '../undo';
 import { answerRepeatedSave, keyedSave, requireCsrfToken, requireSession } from './guards';
 import type { ActionContext } from './routing';
 import {
@@ -57,12 +58,15 @@ const readNewBundle = (body: Static<typeof newBundleBody>): NewBundle => ({
 
 const masterBody = rules(jsonObject, id('product_id'), idList('stock_ids', MAX_STOCK_IDS));
 
+const voidBody = rules(jsonObject, id('stock_id'));
+
 export function stockActions(app: FastifyInstance, context: ActionContext): void {
   const { db, config, actions } = context;
   const signedIn = requireSession(context);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const saveBundles = keyedSave(context, 'inventory_add');
   const saveMaster = keyedSave(context, 'master_pack_create');
+  const saveVoid = keyedSave(context, 'inventory_void');
 
   api.route({
     ...actions.route('dashboard', 'GET'),
@@ -93,5 +97,16 @@ export function stockActions(app: FastifyInstance, context: ActionContext): void
         const result = createMaster(db, body.product_id, stockIds, user.id, config.now());
         return { master: result.master, replayed: result.replayed };
       }),
+  });
+
+  api.route({
+    ...actions.route('inventory_void', 'POST'),
+    schema: { body: voidBody },
+    attachValidation: true,
+    preValidation: [signedIn, requireCsrfToken, answerRepeatedSave(context, 'inventory_void')],
+    handler: (request, reply) =>
+      saveVoid(request, reply, (user) => ({
+        voided: undoBundle(db, request.body.stock_id, user.id, config.now()),
+      })),
   });
 }
