@@ -60,7 +60,16 @@ function ProgressPage({ testID }: { testID: string }) {
 export function SessionGate() {
   const gate = useSessionGate(ApiService.instance);
   if (gate.loading) return <ProgressPage testID="gate.loading" />;
-  if (!gate.user) return <LoginScreen onLoggedIn={gate.onLoggedIn} />;
+  if (!gate.user) {
+    return (
+      <LoginScreen
+        onLoggedIn={gate.onLoggedIn}
+        startFailure={gate.startFailure}
+        retrying={gate.retrying}
+        onRetry={gate.retry}
+      />
+    );
+  }
   return <HomeScreen user={gate.user} onLogout={gate.onLogout} />;
 }
 

@@ -66,19 +66,36 @@ describe('SessionGate', () => {
     expect(screen.queryByText('Session expired.')).toBeNull();
   });
 
-  it('keeps the progress page until both the check and the sign-out have failed', async () => {
-    const { http, secureSettings } = await setup(session);
-    http.hold('me').hold('logout');
-    renderInApp(<SessionGate />);
-    expect(screen.getByTestId('gate.loading')).toBeTruthy();
-    await waitFor(() => expect(http.actions()).toEqual(['me']));
-    await act(async () => http.release('me', refused()));
-    await waitFor(() => expect(http.actions()).toEqual(['me', 'logout']));
-    expect(screen.getByTestId('gate.loading')).toBeTruthy();
-    await act(async () => http.release('logout', refused()));
-    await waitFor(() => expect(screen.getByTestId('login.username')).toBeTruthy());
-    expect(await secureSettings.getItem('session_cookie')).toBeNull();
-  });
+  it.each<[string, () => Error | ReturnType<typeof json>]>([
+    ['unreachable', refused],
+    ['failing', () => json({ ok: false, message: 'Database is down.' }, 503)],
+  ])(
+    'keeps the saved session when the server is %s at start, and a retry goes straight in',
+    async (_case, failure) => {
+      const { http, secureSettings } = await setup(session);
+      http.hold('me');
+      renderInApp(<SessionGate />);
+      expect(screen.getByTestId('gate.loading')).toBeTruthy();
+      await waitFor(() => expect(http.actions()).toEqual(['me']));
+      await act(async () => http.release('me', failure()));
+      await waitFor(() => expect(screen.getByTestId('login.startFailure')).toBeTruthy());
+      expect(screen.getByTestId('login.startFailure.text').props.children).toMatch(
+        /^The server could not be reached to check your sign-in: /,
+      );
+      // No sign-out was sent, and the credentials stay for the retry or the next start.
+      expect(http.actions()).toEqual(['me']);
+      expect(await secureSettings.getItem('session_cookie')).toBe('PHPSESSID=abc');
+      expect(await secureSettings.getItem('csrf_token')).toBe('tok');
+
+      http.answer('me', me);
+      fireEvent.press(screen.getByTestId('login.retry'));
+      await waitFor(() => expect(screen.getByTestId('home.screen')).toBeTruthy());
+      // Without a password: no sign-in was sent, and the session was never ended.
+      expect(http.actions().slice(0, 2)).toEqual(['me', 'me']);
+      expect(http.actions()).not.toContain('login');
+      expect(http.actions()).not.toContain('logout');
+    },
+  );
 
   it('goes straight from the progress page to the home shell for an accepted session', async () => {
     const { http } = await setup(session);

@@ -27,16 +27,29 @@ import { useLogin } from './useLogin';
 const success = '#027A48';
 const successTint = '#ECFDF3';
 
+export interface LoginScreenProps {
+  onLoggedIn: (user: AppUser) => void;
+  /** Why the saved sign-in could not be checked at start; shown with a retry. */
+  startFailure?: string | null;
+  retrying?: boolean;
+  onRetry?: () => void;
+}
+
 /** Its messages go with it: a refused sign-in is not shown over the work that follows. */
-export function LoginScreen({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
+export function LoginScreen(props: LoginScreenProps) {
   return (
     <MessageScope>
-      <LoginForm onLoggedIn={onLoggedIn} />
+      <LoginForm {...props} />
     </MessageScope>
   );
 }
 
-function LoginForm({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
+function LoginForm({
+  onLoggedIn,
+  startFailure = null,
+  retrying = false,
+  onRetry,
+}: LoginScreenProps) {
   const api = ApiService.instance;
   const form = useLogin(api, onLoggedIn, useShowMessage());
   const passwordRef = useRef<NativeTextInput>(null);
@@ -68,6 +81,30 @@ function LoginForm({ onLoggedIn }: { onLoggedIn: (user: AppUser) => void }) {
               <MaterialCommunityIcons name="cloud-check-outline" size={16} color={success} />
               <Text style={styles.chipText}>{hostOf(api.defaultServerUrl)}</Text>
             </View>
+
+            {startFailure !== null ? (
+              <View style={styles.startFailure} testID="login.startFailure">
+                <Text style={styles.startFailureText} testID="login.startFailure.text">
+                  {startFailure}
+                </Text>
+                <Text style={styles.note}>
+                  Your sign-in is kept: retry once the network is back, or sign in again.
+                </Text>
+                {onRetry ? (
+                  <AppButton
+                    mode="outlined"
+                    icon="refresh"
+                    testID="login.retry"
+                    onPress={onRetry}
+                    disabled={retrying}
+                    loading={retrying}
+                    style={styles.retry}
+                  >
+                    Retry
+                  </AppButton>
+                ) : null}
+              </View>
+            ) : null}
 
             <AppTextInput
               testID="login.username"
@@ -175,6 +212,17 @@ function FieldError({ text, testID }: { text: string | undefined; testID: string
 }
 
 const styles = StyleSheet.create({
+  startFailure: {
+    backgroundColor: palette.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.error,
+    padding: 12,
+    marginBottom: 16,
+    gap: 6,
+  },
+  startFailureText: { fontFamily, fontSize: 14, fontWeight: '700', color: palette.error },
+  retry: { marginTop: 6 },
   page: { flex: 1, backgroundColor: palette.background },
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
