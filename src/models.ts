@@ -53,15 +53,22 @@ type Fields<T> = {
 export class AppUser {
   readonly name: string;
   readonly role: string;
+  /** The sign-in name, where the server gives it; empty otherwise. */
+  readonly username: string;
 
-  constructor(fields: Fields<AppUser>) {
+  constructor(fields: Omit<Fields<AppUser>, 'username'> & { username?: string }) {
     this.name = fields.name;
     this.role = fields.role;
+    this.username = fields.username ?? '';
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): AppUser {
-    return new AppUser({ name: asText(json.name), role: asText(json.role, 'operator') });
+    return new AppUser({
+      name: asText(json.name),
+      role: asText(json.role, 'operator'),
+      username: asText(json.username),
+    });
   }
 }
 

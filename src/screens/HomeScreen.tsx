@@ -19,7 +19,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
 import { useEscapeKey } from '../components/useEscapeKey';
+import { useLeaveGuard } from '../components/useLeaveGuard';
 import type { AppUser } from '../models';
+import { ApiService } from '../services/apiService';
+import { AsyncStorageStore } from '../services/asyncStorageStore';
 import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
 import { OperatorFeedback } from '../services/feedback';
 import type { ShowMessage } from '../sessions/showMessage';
@@ -36,6 +39,8 @@ import { DispatchScreen } from './dispatch/DispatchScreen';
 import { TabVisibleContext } from './tabVisibility';
 import { useHomeShell, type TabIndex } from './useHomeShell';
 import { WeighingScreen } from './weighing/WeighingScreen';
+import { PackStore } from './weighing/packStore';
+import { SignOutDialog } from './SignOutDialog';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -79,8 +84,23 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
   // A message belongs to the tab it was shown on (the tabs clear their own).
   useEffect(() => clearMessage(), [clearMessage, shell.tab]);
 
+  // The pack in progress of this user on this server, kept across runs.
+  const [packStore] = useState(
+    () =>
+      new PackStore(
+        new AsyncStorageStore(),
+        ApiService.instance.baseUrl,
+        user.username || user.name,
+      ),
+  );
+  const packing = useSyncExternalStore(packStore.subscribe, () => packStore.inProgress);
+  useLeaveGuard(packing);
+
   // Built once: the shell's redraws never touch the work tabs.
-  const weighing = useMemo(() => <WeighingScreen />, []);
+  const weighing = useMemo(
+    () => <WeighingScreen packStore={packStore} username={user.username || user.name} />,
+    [packStore, user],
+  );
   const dispatch = useMemo(() => <DispatchScreen />, []);
   // The tabs holding a failure that came while they were hidden; marked in the navigation.
   const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
@@ -120,7 +140,7 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
           tooltip={instrumentTooltip(shell.printer, 'Connect printer')}
           onPressed={() => void picker.show('printer')}
         />
-        <UserMenu user={user} onLogout={onLogout} />
+        <UserMenu user={user} onLogout={onLogout} packStore={packStore} />
         <View style={styles.endGap} />
       </Appbar.Header>
 
@@ -235,8 +255,17 @@ export function ConnectionButton({
  * the avatar (always at the top bar's end), so it needs no measuring and stays
  * open while the tabs below redraw.
  */
-function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
+function UserMenu({
+  user,
+  onLogout,
+  packStore,
+}: {
+  user: AppUser;
+  onLogout: () => void;
+  packStore: PackStore;
+}) {
   const [open, setOpen] = useState(false);
+  const [asking, setAsking] = useState(false);
   const insets = useSafeAreaInsets();
   // Taken here: the menu is drawn in a portal, outside the screen's messages.
   const showMessage = useShowMessage();
@@ -277,12 +306,23 @@ function UserMenu({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
               title="Sign out"
               onPress={() => {
                 setOpen(false);
-                onLogout();
+                // A pack in progress is kept; the operator is told so before leaving.
+                if (packStore.inProgress) setAsking(true);
+                else onLogout();
               }}
             />
           </Surface>
         </Portal>
       ) : null}
+      <SignOutDialog
+        visible={asking}
+        pack={packStore.pack}
+        onCancel={() => setAsking(false)}
+        onSignOut={() => {
+          setAsking(false);
+          onLogout();
+        }}
+      />
     </>
   );
 }

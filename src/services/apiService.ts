@@ -329,6 +329,11 @@ export class ApiService {
     );
   }
 
+  /** Undoes a loose bundle saved by mistake (an optional action; see `cannotUndoBundle`). */
+  voidInventory(stockId: number, options?: WriteOptions): Promise<JsonObject> {
+    return this.post('inventory_void', { stock_id: stockId }, options);
+  }
+
   // Private steps.
 
   /** A request that got no reply fails with the transport's own text. */

@@ -35,6 +35,9 @@ export function outcomeUnknown(error: unknown): boolean {
   return true;
 }
 
+const signedOut = (error: unknown): boolean =>
+  error instanceof ApiException && error.kind === 'unauthorized';
+
 /**
  * The key of one logical save. `keyFor(scope)` keeps the key while attempts are
  * of the same save (same scope) and their outcome is unknown; a success, a
@@ -54,9 +57,20 @@ export class SaveKey {
     return this.key;
   }
 
-  /** After an attempt: `error` is what it failed with, or undefined on success. */
+  /**
+   * After an attempt: `error` is what it failed with, or undefined on success.
+   * A 401 keeps the key: nothing was saved, but an earlier attempt of unknown
+   * outcome may have been, and the retry after signing in again must name it.
+   */
   settle(error?: unknown): void {
-    if (error === undefined || !outcomeUnknown(error)) this.drop();
+    if (error === undefined) this.drop();
+    else if (!outcomeUnknown(error) && !signedOut(error)) this.drop();
+  }
+
+  /** Takes up a key kept from an earlier run of the same save. */
+  resume(key: string, scope: string): void {
+    this.key = key;
+    this.scope = scope;
   }
 
   drop(): void {
@@ -67,5 +81,10 @@ export class SaveKey {
   /** The kept key, if an attempt of unknown outcome left one. */
   get pending(): string | null {
     return this.key;
+  }
+
+  /** What the kept key was made for. */
+  get pendingScope(): string | null {
+    return this.scope;
   }
 }

@@ -17,6 +17,10 @@ import { palette } from '../../theme/palette';
 import { useTabVisible } from '../tabVisibility';
 import { CapturePanel } from './CapturePanel';
 import { MasterPrintedDialog } from './MasterPrintedDialog';
+import { PackPanel } from './PackPanel';
+import type { PackStore } from './packStore';
+import { SignInAgainDialog, type SignInAgainApi } from './SignInAgainDialog';
+import { UndoDialog, type UndoQuestion } from './UndoDialog';
 import {
   PackingSession,
   type MasterPrintedDialog as Printed,
@@ -34,6 +38,10 @@ export interface WeighingScreenProps {
   deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock' | 'feedback'>> & {
     bluetooth?: BluetoothService;
   };
+  /** Where the pack in progress is kept for this user and server. */
+  packStore?: PackStore;
+  /** Who signs in again when the session ends mid-pack. */
+  username?: string;
 }
 
 type Shown = 'loading' | 'error' | 'normal';
@@ -43,9 +51,17 @@ const viewOf = (s: PackingSnapshot): Shown =>
 
 const startPacking = (session: PackingSession) => session.start();
 
-export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
+/** The given web client when it can sign in (the real one over a fake transport), else the shared one. */
+function signInApiOf(api: PackingSessionDeps['api'] | undefined): SignInAgainApi {
+  return api !== undefined && 'login' in api && 'me' in api
+    ? (api as PackingSessionDeps['api'] & SignInAgainApi)
+    : ApiService.instance;
+}
+
+export function WeighingScreen({ deps, packStore, username = '' }: WeighingScreenProps = {}) {
   const showMessage = useShowMessage();
   const [dialog] = useState(() => new DialogController<Printed>(undefined));
+  const [undoQuestion] = useState(() => new DialogController<UndoQuestion, boolean>(false));
   const [session, view] = useSession(
     () => {
       const given = deps ?? {};
@@ -60,12 +76,15 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
         showMessage,
         openDialog: dialog.open,
         feedback,
+        packStore,
+        confirmUndo: (bundle, position) => undoQuestion.open({ bundle, position }),
       });
     },
     { start: startPacking, select: viewOf },
   );
   // The dialog goes with the session that opened it.
   useEffect(() => dialog.close, [dialog, session]);
+  useEffect(() => undoQuestion.close, [undoQuestion, session]);
   // The operator reads the scale from a step away: the screen stays on while weighing is shown.
   useScreenWakeLock(useTabVisible());
   const picker = useDevicePicker();
@@ -80,10 +99,13 @@ export function WeighingScreen({ deps }: WeighingScreenProps = {}) {
         <>
           <SelectionPanel session={session} />
           <WeightPanel session={session} onConnect={onConnect} />
+          <PackPanel session={session} />
           <CapturePanel session={session} />
         </>
       )}
       <MasterPrintedDialog controller={dialog} />
+      <UndoDialog controller={undoQuestion} />
+      <SignInAgainDialog session={session} api={signInApiOf(deps?.api)} username={username} />
     </View>
   );
 }

@@ -5,7 +5,7 @@
 import type { LabelTemplate, Product } from '../../models';
 import type { WriteOptions } from '../../services/apiService';
 import { parseScaleWeight } from '../../services/bluetoothService';
-import { errorText, refusedByServer, refusedForGood } from '../../services/errors';
+import { ApiException, errorText, refusedByServer, refusedForGood } from '../../services/errors';
 import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { PrinterNotReadyError } from '../../services/printerStatus';
@@ -13,6 +13,8 @@ import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
 import { SnapshotStore } from '../../sessions/snapshotStore';
+import { PackStore, type MasterLabel, type SavedBundle, type StoredPack } from './packStore';
+import { UNDO_MESSAGES, cannotUndoBundle, type UndoConfirmation } from './packUndo';
 
 export type PackingStage = 'bundle' | 'master';
 
@@ -34,6 +36,7 @@ export const WEIGHT_COLORS = {
 export const MESSAGES = {
   connectPrinter: 'Connect the printer, then tap Retry master label.',
   allBundlesSaved: 'All bundles saved. Remove the bundle; master weighing starts automatically.',
+  packNotKept: 'This pack could not be kept on the terminal: ',
 } as const;
 
 // --- collaborators, each as narrow as this workflow needs ---------------------
@@ -47,6 +50,8 @@ export interface PackingApi {
     stockIds: readonly number[],
     options?: WriteOptions,
   ): Promise<unknown>;
+  /** Undoes a loose bundle; a server may not offer it. */
+  voidInventory?(stockId: number, options?: WriteOptions): Promise<unknown>;
 }
 
 export interface ConnectionState {
@@ -101,6 +106,12 @@ export interface PackingSessionDeps {
   timers?: PackingTimers;
   /** Makes the request keys of the saves; random 128-bit keys by default. */
   newRequestKey?: () => string;
+  /** Where the pack in progress is kept between runs; without it, only in memory. */
+  packStore?: PackStore;
+  /** Asks before a bundle is undone; resolves true to go on. */
+  confirmUndo?: UndoConfirmation;
+  /** Milliseconds since the epoch, for the times of the saved bundles. */
+  wallClock?: () => number;
 }
 
 // --- what the screen draws -------------------------------------------------------
@@ -136,6 +147,14 @@ export interface PackingSnapshot {
   readonly upperBound: number;
   /** Whether the product picker may be used now. */
   readonly canChangeProduct: boolean;
+  /** The pack's saved bundles, oldest first. */
+  readonly bundles: readonly SavedBundle[];
+  /** The last master label printed, until the next master is made. */
+  readonly lastMaster: MasterLabel | null;
+  /** A save was refused with a 401: the operator signs in again in place. */
+  readonly sessionEnded: boolean;
+  readonly canUndo: boolean;
+  readonly canReprint: boolean;
 }
 
 /** The bundles a master of `product` is made of: at least one. */
@@ -215,6 +234,9 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private stage: PackingStage = 'bundle';
   private bundleCount = 0;
   private bundleStockIds: readonly number[] = Object.freeze([]);
+  private bundles: readonly SavedBundle[] = Object.freeze([]);
+  private lastMaster: MasterLabel | null = null;
+  private sessionEnded = false;
   // Steadiness.
   private weight = 0;
   private lastReading: number | null = null;
@@ -243,6 +265,12 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   // One key per logical save, kept across attempts whose outcome is unknown.
   private readonly bundleKey: SaveKey;
   private readonly masterKey: SaveKey;
+  private readonly undoKey: SaveKey;
+  // The kept pack: read once at start, then written after every change to it.
+  private packRead = false;
+  private keptFields: readonly unknown[] = [];
+  private packWriteFailed = false;
+  private restoredLabelId: number | null = null;
   // A refresh that no longer lists the product of a pack in progress keeps it;
   // once the server refuses that pack's save, the operator may leave it.
   private productReleased = false;
@@ -257,6 +285,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     const make = deps.newRequestKey ?? newRequestKey;
     this.bundleKey = new SaveKey(make);
     this.masterKey = new SaveKey(make);
+    this.undoKey = new SaveKey(make);
     this.changedAt = deps.clock();
   }
 
@@ -265,6 +294,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   protected override notify(): void {
     this.changedAt = this.deps.clock();
     super.notify();
+    this.keepPack();
   }
 
   protected buildSnapshot(previous: PackingSnapshot | undefined): PackingSnapshot {
@@ -304,6 +334,11 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       lowerBound,
       upperBound,
       canChangeProduct: this.canChangeProduct(),
+      bundles: this.bundles,
+      lastMaster: this.lastMaster,
+      sessionEnded: this.sessionEnded,
+      canUndo: this.canUndo(),
+      canReprint: this.canReprint(),
     });
   }
 
@@ -318,7 +353,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.connectionSubscription = bluetooth.connectionChanges.subscribe(() =>
       this.onConnectionChange(),
     );
-    void this.load();
+    if (this.deps.packStore) void this.restorePack(this.deps.packStore).then(() => this.load());
+    else void this.load();
   }
 
   /** Ends the intake; operations still waiting touch nothing afterwards. */
@@ -328,6 +364,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.cancelSettleTimer();
     this.bundleKey.drop();
     this.masterKey.drop();
+    this.undoKey.drop();
     this.scaleSubscription?.();
     this.connectionSubscription?.();
     this.scaleSubscription = null;
@@ -370,7 +407,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.loadError = errorText(failures[0]);
     } else {
       const productId = this.selectedProduct?.id ?? null;
-      const labelId = this.selectedLabel?.id ?? null;
+      const labelId = this.selectedLabel?.id ?? this.restoredLabelId;
+      this.restoredLabelId = null;
       this.products = Object.freeze([...products.value]);
       this.labels = Object.freeze([...labels.value]);
       const kept = this.selectedProduct;
@@ -432,6 +470,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.stage = 'bundle';
     this.bundleCount = 0;
     this.bundleStockIds = Object.freeze([]);
+    this.bundles = Object.freeze([]);
+    this.lastMaster = null;
     this.weight = 0;
     this.lastReading = null;
     this.stableSince = null;
@@ -654,6 +694,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       }
       if (this.isDisposed) return;
       this.bundleStockIds = Object.freeze([...this.bundleStockIds, id]);
+      this.bundles = Object.freeze([...this.bundles, { id, weight, savedAt: this.wallClock() }]);
       this.bundleCount += 1;
       this.awaitingRemoval = true;
       if (this.bundleCount >= product.bundlesPerMaster) this.stage = 'master';
@@ -668,6 +709,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       if (this.isDisposed) return;
       this.captureFailed = true;
       this.releaseOnRefusal(product, error);
+      this.noteSignedOut(error);
       this.notify();
       this.failed(errorText(error));
     } finally {
@@ -710,6 +752,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.pendingMasterBarcode = barcode;
       this.pendingMasterWeight = masterWeight;
       this.pendingMasterBundles = stockIds.length;
+      this.lastMaster = null;
       this.notify();
       this.cue('confirm');
       await this.printPendingLabel();
@@ -719,6 +762,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       if (this.pendingMasterBarcode === null) {
         this.captureFailed = true;
         this.releaseOnRefusal(product, error);
+        this.noteSignedOut(error);
         if (refusedForGood(error)) text = await this.followRefusedMaster(product, stockIds, text);
         if (this.isDisposed) return;
       }
@@ -810,6 +854,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       const rest = this.bundleStockIds.slice(this.pendingMasterBundles);
       this.pendingMasterBarcode = null;
       this.pendingMasterWeight = null;
+      this.lastMaster = { barcode, weight };
+      this.bundles = Object.freeze(this.bundles.slice(this.pendingMasterBundles));
       this.pendingMasterBundles = 0;
       this.bundleStockIds = Object.freeze(rest);
       this.bundleCount = rest.length;
@@ -819,6 +865,225 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       await this.deps.openDialog({ barcode });
     } catch (error) {
       // A printer that reported a problem was sent nothing: it says what to fix.
+      this.failed(
+        error instanceof PrinterNotReadyError
+          ? error.message
+          : `Label printing failed: ${errorText(error)}`,
+      );
+    } finally {
+      if (!this.isDisposed) {
+        this.capturing = false;
+        this.notify();
+      }
+    }
+  }
+
+  // --- the kept pack, undo and reprint -----------------------------------------
+
+  private wallClock(): number {
+    return (this.deps.wallClock ?? Date.now)();
+  }
+
+  /** Takes up the pack kept by an earlier run; the scale must be emptied before the next capture. */
+  private async restorePack(store: PackStore): Promise<void> {
+    let pack: StoredPack | null = null;
+    try {
+      pack = await store.read();
+    } catch (error) {
+      // Nothing is written over a pack that could not be read.
+      if (!this.isDisposed)
+        this.message(`The kept pack could not be read: ${errorText(error)}`, true);
+      return;
+    }
+    if (this.isDisposed) return;
+    if (pack !== null && this.selectedProduct === null && this.bundleCount === 0) {
+      this.selectedProduct = pack.product;
+      this.restoredLabelId = pack.labelId;
+      this.bundles = Object.freeze([...pack.bundles]);
+      this.bundleStockIds = Object.freeze(pack.bundles.map((bundle) => bundle.id));
+      this.bundleCount = pack.bundles.length;
+      this.stage =
+        pack.stage === 'master' || this.bundleCount >= bundlesPerPack(pack.product)
+          ? 'master'
+          : 'bundle';
+      if (pack.pendingMaster !== null && this.stage === 'master') {
+        this.pendingMasterBarcode = pack.pendingMaster.barcode;
+        this.pendingMasterWeight = pack.pendingMaster.weight;
+        this.pendingMasterBundles = Math.min(this.bundleCount, bundlesPerPack(pack.product));
+      }
+      this.lastMaster = pack.lastMaster;
+      if (pack.bundleKey !== null) this.bundleKey.resume(...pack.bundleKey);
+      if (pack.masterKey !== null) this.masterKey.resume(...pack.masterKey);
+      // What lies on the scale now may be the bundle saved just before the reload.
+      this.awaitingRemoval = this.bundleCount > 0 || this.pendingMasterBarcode !== null;
+    }
+    this.packRead = true;
+    this.notify();
+  }
+
+  private packFields(): readonly unknown[] {
+    return [
+      this.selectedProduct,
+      this.selectedLabel?.id ?? this.restoredLabelId,
+      this.stage,
+      this.bundles,
+      this.pendingMasterBarcode,
+      this.pendingMasterWeight,
+      this.lastMaster,
+      this.bundleKey.pending,
+      this.masterKey.pending,
+    ];
+  }
+
+  /** Writes the pack when one of its fields changed since the last write. */
+  private keepPack(): void {
+    const store = this.deps.packStore;
+    if (store === undefined || !this.packRead || this.isDisposed) return;
+    const fields = this.packFields();
+    if (fields.every((field, i) => field === this.keptFields[i])) return;
+    this.keptFields = fields;
+    const product = this.selectedProduct;
+    const kept = (key: SaveKey) =>
+      key.pending === null ? null : ([key.pending, key.pendingScope ?? ''] as const);
+    const pack: StoredPack | null =
+      product === null
+        ? null
+        : {
+            product,
+            labelId: this.selectedLabel?.id ?? this.restoredLabelId,
+            stage: this.stage,
+            bundles: this.bundles,
+            pendingMaster:
+              this.pendingMasterBarcode !== null && this.pendingMasterWeight !== null
+                ? { barcode: this.pendingMasterBarcode, weight: this.pendingMasterWeight }
+                : null,
+            lastMaster: this.lastMaster,
+            bundleKey: kept(this.bundleKey),
+            masterKey: kept(this.masterKey),
+          };
+    store.keep(pack).then(
+      () => {
+        this.packWriteFailed = false;
+      },
+      (error: unknown) => {
+        // Said once: the pack goes on in memory, and the next change tries again.
+        if (this.packWriteFailed) return;
+        this.packWriteFailed = true;
+        this.message(MESSAGES.packNotKept + errorText(error), true);
+      },
+    );
+  }
+
+  private noteSignedOut(error: unknown): void {
+    if (error instanceof ApiException && error.kind === 'unauthorized') this.sessionEnded = true;
+  }
+
+  /**
+   * The operator signed in again in place (with `message` to show), or put it
+   * off: the next refused save asks again. The failed save may be tried again.
+   */
+  sessionResumed(message?: string): void {
+    if (this.isDisposed || !this.sessionEnded) return;
+    this.sessionEnded = false;
+    this.notify();
+    if (message !== undefined) this.message(message);
+  }
+
+  private canUndo(): boolean {
+    return (
+      !this.capturing &&
+      this.bundles.length > 0 &&
+      this.pendingMasterBarcode === null &&
+      this.selectedProduct !== null
+    );
+  }
+
+  private canReprint(): boolean {
+    return (
+      !this.capturing &&
+      this.lastMaster !== null &&
+      this.pendingMasterBarcode === null &&
+      this.selectedProduct !== null &&
+      this.selectedLabel !== null
+    );
+  }
+
+  /** Undoes the pack's last saved bundle once the operator confirms; never fails. */
+  async undoLastBundle(): Promise<void> {
+    if (this.isDisposed || !this.canUndo()) return;
+    const bundle = this.bundles[this.bundles.length - 1];
+    const position = this.bundles.length;
+    const confirmed = await (this.deps.confirmUndo?.(bundle, position) ?? Promise.resolve(true));
+    // The pack may have moved on while the question was open.
+    if (this.isDisposed || !confirmed || !this.canUndo()) return;
+    if (this.bundles[this.bundles.length - 1] !== bundle) return;
+    const { api } = this.deps;
+    if (api.voidInventory === undefined) {
+      this.failed(UNDO_MESSAGES.cannotUndo);
+      return;
+    }
+    const requestKey = this.undoKey.keyFor(String(bundle.id));
+    this.capturing = true;
+    this.lastFailure = null;
+    this.notify();
+    try {
+      try {
+        await api.voidInventory(bundle.id, { requestKey });
+        this.undoKey.settle();
+      } catch (error) {
+        this.undoKey.settle(error);
+        throw error;
+      }
+      if (this.isDisposed) return;
+      const product = this.selectedProduct;
+      this.bundles = Object.freeze(this.bundles.slice(0, -1));
+      this.bundleStockIds = Object.freeze(this.bundles.map((b) => b.id));
+      this.bundleCount = this.bundles.length;
+      if (product !== null && this.bundleCount < bundlesPerPack(product)) this.stage = 'bundle';
+      // The wrong item may still lie on the pan: it must come off before the next capture.
+      this.awaitingRemoval = true;
+      this.captureFailed = false;
+      this.notify();
+      this.message(UNDO_MESSAGES.undone(position, bundle.weight));
+      this.cue('confirm');
+    } catch (error) {
+      if (this.isDisposed) return;
+      this.noteSignedOut(error);
+      this.failed(cannotUndoBundle(error) ? UNDO_MESSAGES.cannotUndo : errorText(error));
+    } finally {
+      if (!this.isDisposed) {
+        this.capturing = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Prints the last master label again with the chosen template; never fails. */
+  async reprintLastMaster(): Promise<void> {
+    if (this.isDisposed || !this.canReprint()) return;
+    const master = this.lastMaster;
+    const product = this.selectedProduct;
+    const label = this.selectedLabel;
+    if (master === null || product === null || label === null) return;
+    if (!this.printerConnected) {
+      this.failed(UNDO_MESSAGES.connectPrinter);
+      return;
+    }
+    this.capturing = true;
+    this.lastFailure = null;
+    this.notify();
+    try {
+      await this.printer.printTspl(
+        label,
+        new LabelPrintData({
+          product,
+          labelType: 'master',
+          barcode: master.barcode,
+          weight: master.weight,
+        }),
+      );
+      this.message(UNDO_MESSAGES.reprinted(master.barcode));
+    } catch (error) {
       this.failed(
         error instanceof PrinterNotReadyError
           ? error.message

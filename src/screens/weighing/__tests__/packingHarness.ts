@@ -12,7 +12,11 @@ import type { Cue } from '../../../services/feedback';
 import { LabelPrinter } from '../../../services/labelPrinter';
 import { FakeBluetoothHost } from '../../../testing/fakeBluetoothHost';
 import { FakeErp } from '../../../testing/fakeErp';
-import { PackingSession, type MasterPrintedDialog } from '../packingSession';
+import {
+  PackingSession,
+  type MasterPrintedDialog,
+  type PackingSessionDeps,
+} from '../packingSession';
 
 export { lostReply, serverError } from '../../../testing/fakeErp';
 export { type Deferred, deferred } from '../../../testing/deferred';
@@ -73,12 +77,15 @@ export interface Harness {
   /** The TSPL texts written to the printer, its status queries aside. */
   printed(): string[];
   lastMessage(): { text: string; error: boolean } | undefined;
+  /** Ends the session and starts a new one on the same deps, as a reload of the screen does. */
+  restart(): Promise<PackingSession>;
 }
 
 export interface HarnessOptions {
   products?: Product[];
   labels?: LabelTemplate[];
   start?: boolean;
+  session?: Partial<Pick<PackingSessionDeps, 'packStore' | 'confirmUndo' | 'wallClock'>>;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -101,20 +108,23 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const messages: Harness['messages'] = [];
   const dialogs: Harness['dialogs'] = [];
   const cues: Cue[] = [];
-  const session = new PackingSession({
-    api,
-    bluetooth,
-    printer: () => new LabelPrinter(bluetooth),
-    clock: () => Date.now(),
-    showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
-    openDialog: (dialog: MasterPrintedDialog) =>
-      new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
-    feedback: {
-      confirm: () => cues.push('confirm'),
-      warn: () => cues.push('warn'),
-      alarm: () => cues.push('alarm'),
-    },
-  });
+  const makeSession = () =>
+    new PackingSession({
+      ...options.session,
+      api,
+      bluetooth,
+      printer: () => new LabelPrinter(bluetooth),
+      clock: () => Date.now(),
+      showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
+      openDialog: (dialog: MasterPrintedDialog) =>
+        new Promise<void>((resolve) => dialogs.push({ barcode: dialog.barcode, close: resolve })),
+      feedback: {
+        confirm: () => cues.push('confirm'),
+        warn: () => cues.push('warn'),
+        alarm: () => cues.push('alarm'),
+      },
+    });
+  const session = makeSession();
   const devices = {
     scale: new BluetoothDeviceInfo({ name: 'Scale T-100', address: 'AA:01', bonded: true }),
     printer: new BluetoothDeviceInfo({ name: 'Label-01', address: 'BB:02', bonded: true }),
@@ -153,6 +163,13 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     lastMessage() {
       return messages[messages.length - 1];
+    },
+    async restart() {
+      harness.session.dispose();
+      harness.session = makeSession();
+      harness.session.start();
+      await flush();
+      return harness.session;
     },
   };
   if (options.start !== false) {

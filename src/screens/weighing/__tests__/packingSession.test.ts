@@ -644,7 +644,8 @@ describe('request keys of the saves', () => {
     ['a lost reply', lostReply, true],
     ['a server failure', () => serverError('Database busy.', 503), true],
     ['a refusal', () => serverError('Weight outside the bundle range.', 400), false],
-    ['an expired session', () => serverError('Sign in again.', 401), false],
+    // Nothing was saved, but the key may name an earlier attempt of unknown outcome.
+    ['an expired session', () => serverError('Sign in again.', 401), true],
   ])('after %s, the re-weighed bundle reuses the key: %p', async (_case, failure, reused) => {
     const h = await readyHarness();
     h.erp.once('inventory_add', failure);
