@@ -314,15 +314,17 @@ function UserMenu({
           </Surface>
         </Portal>
       ) : null}
-      <SignOutDialog
-        visible={asking}
-        pack={packStore.pack}
-        onCancel={() => setAsking(false)}
-        onSignOut={() => {
-          setAsking(false);
-          onLogout();
-        }}
-      />
+      {asking ? (
+        <SignOutDialog
+          visible
+          pack={packStore.pack}
+          onCancel={() => setAsking(false)}
+          onSignOut={() => {
+            setAsking(false);
+            onLogout();
+          }}
+        />
+      ) : null}
     </>
   );
 }

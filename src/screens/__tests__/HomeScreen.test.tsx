@@ -2,13 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppUser } from '../../models';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AppUser, Product } from '../../models';
 import { ApiService } from '../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { provideInstances, renderInApp } from '../../__tests__/appHarness';
 import { FakeErp, json } from '../../testing/fakeErp';
 import { ConnectionButton, HomeScreen, avatarLetter } from '../HomeScreen';
+import { PACKS_KEY, packToJson } from '../weighing/packStore';
 
 // Work tabs that count their mounts and keep a bit of state, to see that
 // hidden tabs stay alive.
@@ -17,11 +20,13 @@ jest.mock('../weighing/WeighingScreen', () => {
   const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
   const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    WeighingScreen: () => {
+    // Reads the kept pack as the real screen's session does at its start.
+    WeighingScreen: ({ packStore }: { packStore?: { read(): Promise<unknown> } }) => {
       const [packs, setPacks] = useState(0);
       useEffect(() => {
         mounts.weighing += 1;
-      }, []);
+        void packStore?.read();
+      }, [packStore]);
       return (
         <Pressable testID="probe.weighing" onPress={() => setPacks((n) => n + 1)}>
           <Text>packs {packs}</Text>
@@ -187,6 +192,51 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home.menu')).toBeNull();
     // The shell itself asks nothing of the web client.
     expect(http.actions()).not.toContain('logout');
+  });
+});
+
+describe('signing out mid-pack', () => {
+  beforeEach(async () => {
+    const pack = packToJson({
+      product: Product.fromJson({ id: 7, name: 'HEX BOLT M8 X 40', status: 'active' }),
+      labelId: null,
+      stage: 'bundle',
+      bundles: [{ id: 100, weight: 5.01, savedAt: 0 }],
+      pendingMaster: null,
+      lastMaster: null,
+      bundleKey: null,
+      masterKey: null,
+    });
+    await AsyncStorage.setItem(PACKS_KEY, JSON.stringify({ 'https://erp.test\nkavya': pack }));
+  });
+  afterEach(() => AsyncStorage.clear());
+
+  it('says that the pack is kept, and signs out only when the operator goes on', async () => {
+    const onLogout = await open('kavya');
+    const signOut = async () => {
+      fireEvent.press(screen.getByTestId('home.avatar'));
+      fireEvent.press(await screen.findByTestId('home.signOut'));
+    };
+    await signOut();
+    expect(await screen.findByTestId('home.signOutDialog.text')).toHaveTextContent(
+      'The pack of HEX BOLT M8 X 40 (1 bundle saved) is kept on this terminal. It comes back when you sign in again on this server.',
+    );
+    fireEvent.press(screen.getByTestId('home.signOutDialog.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('home.signOutDialog')).toBeNull());
+    expect(onLogout).not.toHaveBeenCalled();
+    await signOut();
+    fireEvent.press(await screen.findByTestId('home.signOutDialog.ok'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    // The pack stays for the next sign-in.
+    expect(await AsyncStorage.getItem(PACKS_KEY)).toContain('"id":100');
+  });
+
+  it('asks nothing of another user, whose pack this is not', async () => {
+    const onLogout = await open('ravi');
+    fireEvent.press(screen.getByTestId('home.avatar'));
+    fireEvent.press(await screen.findByTestId('home.signOut'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home.signOutDialog.text')).toBeNull();
   });
 });
 

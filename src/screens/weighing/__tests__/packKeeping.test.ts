@@ -149,6 +149,21 @@ describe('the kept pack', () => {
     expect(h.session.getSnapshot().bundleCount).toBe(1);
   });
 
+  it('writes nothing over a kept pack that could not be read', async () => {
+    const settings = new MemoryStore({ [PACKS_KEY]: '{}' });
+    jest.spyOn(settings, 'getItem').mockRejectedValue(new Error('Storage is locked.'));
+    const write = jest.spyOn(settings, 'setItem');
+    const { h } = await packing({ settings });
+    await weighAndRemove(h, '1.5 kg');
+    await flush();
+    expect(h.messages[0]).toEqual({
+      text: 'The kept pack could not be read: Storage is locked.',
+      error: true,
+    });
+    expect(write).not.toHaveBeenCalled();
+    expect(h.session.getSnapshot().bundleCount).toBe(1);
+  });
+
   it('says once when the pack cannot be kept, and packs on in memory', async () => {
     const settings = new MemoryStore();
     jest.spyOn(settings, 'setItem').mockRejectedValue(new Error('QuotaExceededError'));
