@@ -41,6 +41,11 @@ export const PackPanel = memo(function PackPanel({ session }: { session: Packing
         </View>
       ) : null}
       {bundles.length > 0 ? (
+        <Text style={styles.caption} testID="weighing.pack.locked">
+          The product stays until this pack is finished or its bundles are undone.
+        </Text>
+      ) : null}
+      {bundles.length > 0 ? (
         <ScrollView style={styles.list} testID="weighing.bundles">
           {[...bundles].reverse().map((bundle, index) => (
             <BundleRow
@@ -73,7 +78,7 @@ function BundleRow({
 }) {
   return (
     <View style={styles.row} testID={`weighing.bundle.${position}`}>
-      <Text style={styles.rowText} numberOfLines={1}>
+      <Text style={styles.rowText} numberOfLines={1} testID={`weighing.bundle.${position}.text`}>
         {`Bundle ${position} · ${bundle.weight.toFixed(3)} kg · ${timeOfDay(bundle.savedAt)}`}
       </Text>
       {newest ? (
@@ -103,4 +108,5 @@ const styles = StyleSheet.create({
   list: { maxHeight: 112 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40, gap: 8 },
   rowText: { flex: 1, fontSize: 14, color: palette.dark },
+  caption: { fontSize: 12, color: palette.muted, paddingTop: 6 },
 });

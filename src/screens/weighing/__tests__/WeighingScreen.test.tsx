@@ -350,3 +350,68 @@ describe('the weighing screen', () => {
     expect(text('weighing.weight')).toBe('0.950');
   });
 });
+
+describe('the pack in view', () => {
+  const loggedIn = () => ({
+    status: 200,
+    headers: {
+      'content-type': 'application/json',
+      'set-cookie': 'tavimor_session=fresh; Path=/; HttpOnly',
+    },
+    body: new TextEncoder().encode(JSON.stringify({ ok: true, csrf: 'fresh-token' })),
+  });
+
+  it('lists the saved bundles newest first and undoes the newest after asking', async () => {
+    const h = await renderScreen();
+    h.erp.on('inventory_void', () => ({ voided: {} }));
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    await hold(h, '1.5 kg');
+    await step(() => h.read('0 kg'));
+    await hold(h, '1.25 kg');
+    expect(screen.getByTestId('weighing.bundles')).toBeTruthy();
+    expect(text('weighing.bundle.2.text')).toMatch(/^Bundle 2 · 1\.250 kg · \d\d:\d\d$/);
+    // Only the newest can be undone.
+    expect(screen.getAllByTestId('weighing.undo')).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('weighing.undo'));
+    await settle();
+    expect(text('weighing.undoDialog.text')).toBe(
+      'The bundle of 1.250 kg is removed from web inventory and from this pack.',
+    );
+    fireEvent.press(screen.getByTestId('weighing.undoDialog.ok'));
+    await settle(300);
+    expect(h.erp.bodiesOf('inventory_void')).toEqual([{ stock_id: 101 }]);
+    expect(screen.queryByTestId('weighing.bundle.2')).toBeNull();
+    expect(text('weighing.summary.title')).toBe('Bundle 2 of 2');
+  });
+
+  it('asks for the password in place when the session ends, and keeps it open on a wrong one', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    h.erp.once('inventory_add', () => serverError('Your session has ended. Sign in again.', 401));
+    await hold(h, '1.5 kg');
+    expect(screen.getByTestId('weighing.signInAgain')).toBeTruthy();
+
+    h.erp.once('login', () => serverError('Wrong user name or password.', 401));
+    fireEvent.changeText(screen.getByTestId('weighing.signInAgain.password'), 'wrong');
+    fireEvent.press(screen.getByTestId('weighing.signInAgain.submit'));
+    await settle();
+    expect(text('weighing.signInAgain.error')).toBe('Wrong user name or password.');
+    expect(screen.getByTestId('weighing.signInAgain')).toBeTruthy();
+
+    h.erp
+      .once('login', loggedIn)
+      .once('me', () => ({ user: { name: 'Kavya' }, csrf: 'fresh-token' }));
+    fireEvent.changeText(screen.getByTestId('weighing.signInAgain.password'), 'right one');
+    fireEvent.press(screen.getByTestId('weighing.signInAgain.submit'));
+    await settle(300);
+    expect(screen.queryByTestId('weighing.signInAgain.text')).toBeNull();
+    expect(h.erp.bodiesOf('login')[1]).toMatchObject({ password: 'right one' });
+    // The pack goes on: off the scale, back on, saved with the fresh session.
+    await step(() => h.read('0 kg'));
+    await hold(h, '1.5 kg');
+    expect(text('weighing.summary.title')).toBe('Bundle 2 of 2');
+  });
+});
