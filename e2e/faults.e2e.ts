@@ -269,10 +269,12 @@ describe('the office changes a product mid-pack', () => {
     await connect(page, 'weighing.connectPrinter', PRINTER);
 
     await scale(6.2);
-    await page
-      .getByText(
-        'A master pack of FLAT WASHER M12 takes 3 bundles; 2 were sent. Weigh 1 more bundle for this master.',
-      )
+    // The weighing screen keeps a failure's reason too: look for it in the message.
+    await errorShown(page)
+      .filter({
+        hasText:
+          'A master pack of FLAT WASHER M12 takes 3 bundles; 2 were sent. Weigh 1 more bundle for this master.',
+      })
       .waitFor();
     expect(
       stockOf('FW-M12')
