@@ -131,6 +131,15 @@ function xorHex(text: string): string {
 
 // --- families ----------------------------------------------------------------------
 
+type Groups = readonly [string, string, string, string, string, string, string, string];
+
+/** Capture groups 1 to 8, a group that took no part as an empty text. */
+function groups(match: RegExpExecArray): Groups {
+  const found = Array.from({ length: 8 }, (_, i) => match[i + 1] ?? '');
+  // Exactly eight texts, as the tuple says.
+  return found as unknown as Groups;
+}
+
 type Reader = (text: string) => ScaleReading | undefined;
 
 /**
@@ -141,23 +150,24 @@ type Reader = (text: string) => ScaleReading | undefined;
 const statusComma: Reader = (text) => {
   const head = /^\s*(ST|US|OL|UL|QT|WT)\s*,\s*(?:(GS|NT|GW|NW|TR|TW|PT)\s*,?)?(.*)$/i.exec(text);
   if (head === null) return undefined;
-  const status = head[1].toUpperCase();
-  const mode = head[2]?.toUpperCase();
+  const [statusText, modeText, rest] = groups(head);
+  const status = statusText.toUpperCase();
+  const mode = modeText.toUpperCase();
   if (status === 'OL' || status === 'UL') return OVERLOAD;
   // A count or a percentage, not a weight.
   if (status === 'QT') return NO_READING;
   // A tare report says what was taken off, not what is on the scale.
   if (mode === 'TR' || mode === 'TW' || mode === 'PT') return NO_READING;
-  const fields = head[3].split(/,(?!\d)|(?<!\d),/);
+  const fields = rest.split(/,(?!\d)|(?<!\d),/);
   for (let i = fields.length - 1; i >= 0; i -= 1) {
-    const field = VALUE_FIELD.exec(fields[i]);
+    const field = VALUE_FIELD.exec(fields[i] ?? '');
     if (field === null) continue;
-    let unitText = field[3];
-    if (unitText === '' && i + 1 < fields.length) unitText = fields[i + 1].trim();
+    const [sign, digits, attached] = groups(field);
+    const unitText = attached === '' ? (fields[i + 1] ?? '').trim() : attached;
     const unit = unitText === '' ? null : unitOf(unitText);
     if (unit === undefined) return NO_READING;
-    const kind = mode === 'NT' || mode === 'NW' ? 'net' : mode === undefined ? null : 'gross';
-    return reading(valueOf(field[1], field[2]), unit, status !== 'US', kind);
+    const kind = mode === 'NT' || mode === 'NW' ? 'net' : mode === '' ? null : 'gross';
+    return reading(valueOf(sign, digits), unit, status !== 'US', kind);
   }
   return NO_READING;
 };
@@ -168,17 +178,18 @@ const commandSet: Reader = (text) => {
   if (/^E[SLT]$/.test(trimmed)) return OVERLOAD;
   const reply = /^(S|SI|SU|SIU|SIR|SR|SNR)\s+([SDI+-])(?:\s+(.*))?$/.exec(trimmed);
   if (reply === null) return undefined;
-  const [, , status, rest] = reply;
+  const [, status, rest] = groups(reply);
   if (status === '+' || status === '-') {
     // "S -" is underload; "S - …" would be no reply this set defines.
-    return rest === undefined ? OVERLOAD : undefined;
+    return rest === '' ? OVERLOAD : undefined;
   }
-  if (status === 'I' || rest === undefined) return NO_READING;
+  if (status === 'I' || rest === '') return NO_READING;
   const field = VALUE_FIELD.exec(rest);
   if (field === null) return NO_READING;
-  const unit = field[3] === '' ? null : unitOf(field[3]);
+  const [sign, digits, unitText] = groups(field);
+  const unit = unitText === '' ? null : unitOf(unitText);
   if (unit === undefined) return NO_READING;
-  return reading(valueOf(field[1], field[2]), unit, status === 'S', null);
+  return reading(valueOf(sign, digits), unit, status === 'S', null);
 };
 
 /**
@@ -194,11 +205,15 @@ const statusBytes: Reader = (text) => {
     text.slice(start + 1),
   );
   if (frame === null) return undefined;
-  const [a, b, c] = [frame[1], frame[2], frame[3]].map((char) => char.charCodeAt(0) & 0x7f);
+  const [first, second, third, weight] = groups(frame);
+  // Parity, where a scale sends it, is the eighth bit.
+  const a = first.charCodeAt(0) & 0x7f;
+  const b = second.charCodeAt(0) & 0x7f;
+  const c = third.charCodeAt(0) & 0x7f;
   // Bits 5 and 6 are 1 and 0 in every status byte.
   if ([a, b, c].some((byte) => (byte & 0x60) !== 0x20)) return NO_READING;
   if (b & 0x04) return OVERLOAD;
-  const digits = frame[4].replace(/ /g, '0');
+  const digits = weight.replace(/ /g, '0');
   const decimals = (a & 0x07) - 2;
   const magnitude = Number(digits) / 10 ** decimals;
   const value = b & 0x02 ? -magnitude : magnitude;
@@ -213,7 +228,7 @@ const stxDecimals: Reader = (text) => {
   // eslint-disable-next-line no-control-regex -- STX, ETX and line controls are part of the frames
   const frame = /\u0002([+-])([\d ]{6})([0-4])([0-9A-F]{2})\u0003/.exec(text);
   if (frame === null) return undefined;
-  const [, sign, digits, decimals, check] = frame;
+  const [sign, digits, decimals, check] = groups(frame);
   if (xorHex(sign + digits + decimals) !== check) return NO_READING;
   const magnitude = Number(digits.replace(/ /g, '0')) / 10 ** Number(decimals);
   return reading(sign === '-' ? -magnitude : magnitude, null, null, null);
@@ -224,11 +239,12 @@ const stxFlags: Reader = (text) => {
   // eslint-disable-next-line no-control-regex -- STX, ETX and line controls are part of the frames
   const frame = /\u0002([ +-]?[\d. ]{6,8})([GN])([MS])([IOU])([Z ])\s*\u0003?/.exec(text);
   if (frame === null) return undefined;
-  const [, weight, mode, motion, range] = frame;
+  const [weight, mode, motion, range] = groups(frame);
   if (range !== 'I') return OVERLOAD;
   const field = VALUE_FIELD.exec(weight);
   if (field === null) return NO_READING;
-  return reading(valueOf(field[1], field[2]), null, motion === 'S', mode === 'N' ? 'net' : 'gross');
+  const [sign, digits] = groups(field);
+  return reading(valueOf(sign, digits), null, motion === 'S', mode === 'N' ? 'net' : 'gross');
 };
 
 /** "WG004.139kg3D": W, G or N, the weight with its unit, an XOR checksum; " OL23" overload. */
@@ -238,15 +254,16 @@ const weightChecksum: Reader = (text) => {
   if (over !== null) return OVERLOAD;
   const frame = /^(W[GN])([ +-]?[\d. ]{4,8}?)\s*(kg|lb|g|t)?([0-9A-F]{2})?$/i.exec(trimmed);
   if (frame === null) return undefined;
-  const [, head, weight, unitText, check] = frame;
-  if (check !== undefined && xorHex(trimmed.slice(0, trimmed.length - 2)) !== check) {
+  const [head, weight, unitText, check] = groups(frame);
+  if (check !== '' && xorHex(trimmed.slice(0, trimmed.length - 2)) !== check) {
     return NO_READING;
   }
   const field = VALUE_FIELD.exec(weight.replace(/^([+-]?)\s+/, '$1'));
   if (field === null) return NO_READING;
-  const unit = unitText === undefined ? null : (unitOf(unitText) ?? null);
-  const kind = head[1].toUpperCase() === 'N' ? 'net' : 'gross';
-  return reading(valueOf(field[1], field[2]), unit, null, kind);
+  const [sign, digits] = groups(field);
+  const unit = unitText === '' ? null : (unitOf(unitText) ?? null);
+  const kind = head.toUpperCase() === 'WN' ? 'net' : 'gross';
+  return reading(valueOf(sign, digits), unit, null, kind);
 };
 
 /**
@@ -257,21 +274,22 @@ function equalsFrames(order: 'auto' | 'reversed' | 'forward'): Reader {
   return (text) => {
     const frames = text.match(/=[\d.-]{6,9}(?![\d.])/g);
     if (frames === null || !/^[\s=\d.-]*$/.test(text)) return undefined;
-    const body = frames[frames.length - 1].slice(1);
+    const body = (frames[frames.length - 1] ?? '').slice(1);
     let reversed: boolean;
     if (order !== 'auto') reversed = order === 'reversed';
     else if (body.startsWith('-')) reversed = false;
     else if (body.endsWith('-')) reversed = true;
     else {
       // The padding zeros stand where the display's high digits are.
-      const leading = /^0*/.exec(body)![0].length;
-      const trailing = /0*$/.exec(body)![0].length;
+      const leading = body.length - body.replace(/^0+/, '').length;
+      const trailing = body.length - body.replace(/0+$/, '').length;
       reversed = trailing >= leading;
     }
     const shown = reversed ? [...body].reverse().join('') : body;
     const field = /^(-?)(\d*\.?\d+|\d+\.)$/.exec(shown);
     if (field === null) return NO_READING;
-    return reading(valueOf(field[1], field[2]), null, null, null);
+    const [sign, digits] = groups(field);
+    return reading(valueOf(sign, digits), null, null, null);
   };
 }
 
@@ -348,8 +366,9 @@ function splitUnit(letters: string): { unit: ScaleUnit | undefined; rest: string
   const whole = unitOf(letters);
   if (whole !== undefined) return { unit: whole, rest: '' };
   const runOn = /^(kg|lb|oz|g)([GN](?:MO|OC|CZ|EE|ee)?)$/i.exec(letters);
-  if (runOn !== null) return { unit: unitOf(runOn[1]), rest: runOn[2] };
-  return { unit: undefined, rest: letters };
+  if (runOn === null) return { unit: undefined, rest: letters };
+  const [unitText, rest] = groups(runOn);
+  return { unit: unitOf(unitText), rest };
 }
 
 const labelled: Reader = (text) => {
@@ -364,7 +383,9 @@ const labelled: Reader = (text) => {
   // Dashes, carets or underscores across the display: out of range or a zero error.
   if (/^[-^_]{4,}\s*[a-zA-Z]*$/.test(clean)) return OVERLOAD;
   const status = /^Stat\b\s*(.*)$/.exec(clean);
-  if (status !== null) return /\b(?:H|L|HH|LL|Err)\b/.test(status[1]) ? OVERLOAD : NO_READING;
+  if (status !== null) {
+    return /\b(?:H|L|HH|LL|Err)\b/.test(groups(status)[0]) ? OVERLOAD : NO_READING;
+  }
   if (/^(?:Err|ERR|Error)\b/.test(clean)) return OVERLOAD;
   const labelMatch = /^([A-Za-z][A-Za-z#/.]*(?:\s+(?:Wt|wt|No)\.?)?)\s*:?\s*(?=[+-]?\s*\d|\?)/.exec(
     clean,
@@ -381,7 +402,7 @@ const labelled: Reader = (text) => {
     body,
   );
   if (value === null) return undefined;
-  const [, leadMark, sign, signGap, digits, letters, stampedTail] = value;
+  const [leadMark, sign, signGap, digits, letters, stampedTail] = groups(value);
   const split = splitUnit(letters);
   // "10PCS", "12.3 %", "3.01pH": a number in a unit that is not a mass.
   if (split.unit === undefined && split.rest !== '' && !isFlagWord(split.rest)) return NO_READING;
@@ -415,7 +436,7 @@ const labelled: Reader = (text) => {
 const stabilityIndex: Reader = (text) => {
   const frame = /^\s*([+-])(\d+\.\d+)\/(\d)\s+([A-Za-z]{1,3})\b/.exec(text);
   if (frame === null) return undefined;
-  const [, sign, digits, index, unitText] = frame;
+  const [sign, digits, index, unitText] = groups(frame);
   const unit = unitOf(unitText);
   if (unit === undefined) return NO_READING;
   return reading(valueOf(sign, digits), unit, index === '0', null);
@@ -431,7 +452,7 @@ const smaFrame: Reader = (text) => {
       text,
     );
   if (frame === null) return undefined;
-  const [, flag, , mode, motion, , sign, digits, unitText] = frame;
+  const [flag, , mode, motion, , sign, digits, unitText] = groups(frame);
   if (flag === 'O' || flag === 'E') return OVERLOAD;
   if (flag === 'e' || mode === 'T') return NO_READING;
   const unit = unitOf(unitText);

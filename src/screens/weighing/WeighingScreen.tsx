@@ -9,6 +9,7 @@ import { ApiService } from '../../services/apiService';
 import { BluetoothService, type Role } from '../../services/bluetoothService';
 import { OperatorFeedback } from '../../services/feedback';
 import { LabelPrinter } from '../../services/labelPrinter';
+import { ScaleFormats } from '../../services/scaleFormats';
 import { DialogController } from '../../sessions/dialogController';
 import { useSession, useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
@@ -27,6 +28,7 @@ import {
   type PackingSessionDeps,
   type PackingSnapshot,
 } from './packingSession';
+import { ScaleFormatRow } from './ScaleFormatRow';
 import { SelectionPanel } from './SelectionPanel';
 import { WeightPanel } from './WeightPanel';
 
@@ -37,6 +39,7 @@ export interface WeighingScreenProps {
   /** Replaces the shared web client and Bluetooth bridge (tests). */
   deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock' | 'feedback'>> & {
     bluetooth?: BluetoothService;
+    scaleFormats?: ScaleFormats;
   };
   /** Where the pack in progress is kept for this user and server. */
   packStore?: PackStore;
@@ -62,10 +65,14 @@ export function WeighingScreen({ deps, packStore, username = '' }: WeighingScree
   const showMessage = useShowMessage();
   const [dialog] = useState(() => new DialogController<Printed>(undefined));
   const [undoQuestion] = useState(() => new DialogController<UndoQuestion, boolean>(false));
+  const [instruments] = useState(() => ({
+    bluetooth: deps?.bluetooth ?? BluetoothService.instance,
+    formats: deps?.scaleFormats ?? ScaleFormats.instance,
+  }));
   const [session, view] = useSession(
     () => {
       const given = deps ?? {};
-      const bluetooth = given.bluetooth ?? BluetoothService.instance;
+      const { bluetooth, formats } = instruments;
       const feedback = given.feedback ?? OperatorFeedback.instance;
       feedback.prepare?.();
       return new PackingSession({
@@ -78,6 +85,7 @@ export function WeighingScreen({ deps, packStore, username = '' }: WeighingScree
         feedback,
         packStore,
         confirmUndo: (bundle, position) => undoQuestion.open({ bundle, position }),
+        scaleFormat: () => formats.formatFor(bluetooth.scaleConnection.device?.address),
       });
     },
     { start: startPacking, select: viewOf },
@@ -100,6 +108,11 @@ export function WeighingScreen({ deps, packStore, username = '' }: WeighingScree
           <SelectionPanel session={session} />
           <WeightPanel session={session} onConnect={onConnect} />
           <PackPanel session={session} />
+          <ScaleFormatRow
+            session={session}
+            bluetooth={instruments.bluetooth}
+            formats={instruments.formats}
+          />
           <CapturePanel session={session} />
         </>
       )}

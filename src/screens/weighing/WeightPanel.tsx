@@ -7,6 +7,7 @@ import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
 import type { PackingSession } from './packingSession';
 import type { Role } from '../../services/bluetoothService';
+import { digitWidths, weightText } from './weightText';
 
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
@@ -100,11 +101,11 @@ const Caption = memo(function Caption({ session, ink }: PartProps) {
 });
 
 const Numeral = memo(function Numeral({ session, ink }: PartProps) {
-  const text = useSessionValue(session, (s) => s.weight.toFixed(3));
+  const text = useSessionValue(session, (s) => weightText(s.weight, s.overload));
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
-  const fitting = width > 0 ? Math.floor(width / (text.length * DIGIT_WIDTH)) : NUMERAL_SIZE;
+  const fitting = width > 0 ? Math.floor(width / (digitWidths(text) * DIGIT_WIDTH)) : NUMERAL_SIZE;
   const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
   return (
     <View style={styles.numeralBox} onLayout={onLayout} testID="weighing.weightBox">

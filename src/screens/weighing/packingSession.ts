@@ -4,11 +4,11 @@
 // to it through subscribe/getSnapshot.
 import type { LabelTemplate, Product } from '../../models';
 import type { WriteOptions } from '../../services/apiService';
-import { parseScaleWeight } from '../../services/bluetoothService';
 import { ApiException, errorText, refusedByServer, refusedForGood } from '../../services/errors';
 import { SILENT_FEEDBACK, type Feedback } from '../../services/feedback';
 import { LabelPrintData } from '../../services/labelPrinter';
 import { PrinterNotReadyError } from '../../services/printerStatus';
+import { isCapturable, parseScaleReading, type ScaleFormat } from '../../services/scaleReading';
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
@@ -112,6 +112,8 @@ export interface PackingSessionDeps {
   confirmUndo?: UndoConfirmation;
   /** Milliseconds since the epoch, for the times of the saved bundles. */
   wallClock?: () => number;
+  /** The line format chosen for the connected scale; Automatic by default. */
+  scaleFormat?: () => ScaleFormat;
 }
 
 // --- what the screen draws -------------------------------------------------------
@@ -125,6 +127,8 @@ export interface PackingSnapshot {
   readonly bundleCount: number;
   readonly bundleStockIds: readonly number[];
   readonly weight: number;
+  /** The scale reports over- or underload, or an error, instead of a weight. */
+  readonly overload: boolean;
   readonly lastReading: number | null;
   /** Clock time in milliseconds. */
   readonly stableSince: number | null;
@@ -182,6 +186,8 @@ export interface Judgement {
   readonly labelSelected: boolean;
   readonly stage: PackingStage;
   readonly weight: number;
+  /** The scale reports no weight but over- or underload; false when left out. */
+  readonly overload?: boolean;
   readonly stable: boolean;
   readonly awaitingRemoval: boolean;
   readonly captureFailed: boolean;
@@ -206,6 +212,7 @@ export function statusOf(j: Judgement): string {
   if (j.awaitingRemoval) return 'REMOVE PACK FROM SCALE';
   if (j.stage === 'master' && !j.labelSelected) return 'SELECT A MASTER LABEL';
   if (j.stage === 'master' && !j.printerConnected) return 'CONNECT PRINTER';
+  if (j.overload) return 'SCALE OUT OF RANGE';
   // What re-arms the capture can never be captured: it is an empty scale.
   if (j.weight <= REMOVAL_THRESHOLD_KG) return 'WAITING FOR WEIGHT';
   const [lower, upper] = stageBounds(j.product, j.stage);
@@ -218,9 +225,9 @@ export function statusOf(j: Judgement): string {
 export function weightColorOf(j: Judgement): string {
   if (j.captureFailed) return WEIGHT_COLORS.failed;
   if (j.awaitingRemoval || j.masterPending) return WEIGHT_COLORS.done;
-  if (j.product === null || !j.scaleConnected || j.weight <= REMOVAL_THRESHOLD_KG) {
-    return WEIGHT_COLORS.idle;
-  }
+  if (j.product === null || !j.scaleConnected) return WEIGHT_COLORS.idle;
+  if (j.overload) return WEIGHT_COLORS.outOfRange;
+  if (j.weight <= REMOVAL_THRESHOLD_KG) return WEIGHT_COLORS.idle;
   return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
 }
 
@@ -239,6 +246,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private sessionEnded = false;
   // Steadiness.
   private weight = 0;
+  private overload = false;
   private lastReading: number | null = null;
   private stableSince: number | null = null;
   // Flags.
@@ -314,6 +322,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       bundleCount: this.bundleCount,
       bundleStockIds: this.bundleStockIds,
       weight: this.weight,
+      overload: this.overload,
       lastReading: this.lastReading,
       stableSince: this.stableSince,
       loading: this.loading,
@@ -508,9 +517,18 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   /** One raw text from the scale. */
   onScaleData(text: string): void {
     if (this.isDisposed) return;
-    const reading = parseScaleWeight(text);
-    // A run of digits too long for a double reads as Infinity: no weight at all.
-    if (reading === null || reading === undefined || !Number.isFinite(reading)) return;
+    const scaleReading = parseScaleReading(text, this.deps.scaleFormat?.() ?? 'auto');
+    if (scaleReading.overload) {
+      // Whatever was steady before, the scale no longer says what it carries.
+      this.overload = true;
+      this.forgetSteadiness();
+      this.notify();
+      return;
+    }
+    const reading = scaleReading.weightKg;
+    // A count, a date, a tare report: no weight at all.
+    if (reading === null || !Number.isFinite(reading)) return;
+    this.overload = false;
     if ((this.awaitingRemoval || this.captureFailed) && reading <= REMOVAL_THRESHOLD_KG) {
       this.awaitingRemoval = false;
       this.captureFailed = false;
@@ -523,6 +541,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     }
     const now = this.deps.clock();
     if (
+      // The scale's own "moving", and a weight below zero, are never steady.
+      !isCapturable(scaleReading) ||
       this.lastReading === null ||
       Math.abs(reading - this.lastReading) > STEADINESS_TOLERANCE_KG
     ) {
@@ -601,6 +621,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   readyForAutoCapture(): boolean {
     return (
       this.weight > REMOVAL_THRESHOLD_KG &&
+      !this.overload &&
       this.withinRange() &&
       this.stable() &&
       this.scaleConnected &&
@@ -636,6 +657,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       labelSelected: this.selectedLabel !== null,
       stage: this.stage,
       weight: this.weight,
+      overload: this.overload,
       stable: this.stable(now),
       awaitingRemoval: this.awaitingRemoval,
       captureFailed: this.captureFailed,

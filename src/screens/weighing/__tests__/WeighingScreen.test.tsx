@@ -4,6 +4,7 @@ import { processColor, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { MessageProvider } from '../../../theme/MessageProvider';
 import { buildTheme } from '../../../theme/buildTheme';
+import { ScaleFormats } from '../../../services/scaleFormats';
 import { WeighingScreen } from '../WeighingScreen';
 import {
   createHarness,
@@ -44,7 +45,14 @@ async function renderScreen(
   const tree: ReactNode = (
     <PaperProvider theme={theme}>
       <MessageProvider>
-        <WeighingScreen deps={{ api: h.api, bluetooth: h.bluetooth, clock: () => Date.now() }} />
+        <WeighingScreen
+          deps={{
+            api: h.api,
+            bluetooth: h.bluetooth,
+            clock: () => Date.now(),
+            scaleFormats: new ScaleFormats(),
+          }}
+        />
       </MessageProvider>
     </PaperProvider>
   );
@@ -328,6 +336,34 @@ describe('the weighing screen', () => {
     await step(() => h.read('1234.5 kg'));
     expect(text('weighing.weight')).toBe('1234.500');
     expect(size()).toBeLessThan(106);
+  });
+
+  it('shows a weight below zero with its sign, and an overload as such', async () => {
+    const h = await renderScreen();
+    await step(() => h.connect('scale'));
+    await step(() => h.read('-  1.640 kg    N'));
+    expect(text('weighing.weight')).toBe('-1.640');
+    await step(() => h.read('-0.0004 kg'));
+    expect(text('weighing.weight')).toBe('0.000');
+    await step(() => h.read('         OL23'));
+    expect(text('weighing.weight')).toBe('OVERLOAD');
+    fireEvent.press(screen.getByTestId('weighing.product'));
+    fireEvent.press(await screen.findByTestId('weighing.product.option.0'));
+    await settle(300);
+    expect(text('weighing.status')).toBe('SCALE OUT OF RANGE');
+  });
+
+  it('keeps the format chosen for the connected scale', async () => {
+    const h = await renderScreen();
+    expect(screen.queryByTestId('weighing.scaleFormat')).toBeNull();
+    await step(() => h.connect('scale'));
+    expect(text('weighing.scaleFormat.value')).toBe('Automatic');
+    fireEvent.press(screen.getByTestId('weighing.scaleFormat'));
+    fireEvent.press(await screen.findByTestId('weighing.scaleFormat.option.equals-forward'));
+    await settle(300);
+    expect(text('weighing.scaleFormat.value')).toBe('"=" frames, digits in order');
+    await step(() => h.read('=001.5000'));
+    expect(text('weighing.weight')).toBe('1.500');
   });
 
   it('redraws nothing for readings that change nothing on display', async () => {

@@ -86,6 +86,7 @@ export interface HarnessOptions {
   labels?: LabelTemplate[];
   start?: boolean;
   session?: Partial<Pick<PackingSessionDeps, 'packStore' | 'confirmUndo' | 'wallClock'>>;
+  scaleFormat?: PackingSessionDeps['scaleFormat'];
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -123,6 +124,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         warn: () => cues.push('warn'),
         alarm: () => cues.push('alarm'),
       },
+      scaleFormat: options.scaleFormat,
     });
   const session = makeSession();
   const devices = {

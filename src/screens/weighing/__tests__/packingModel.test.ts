@@ -2,7 +2,8 @@
 // state stays consistent and no pack is captured twice without leaving the scale.
 import fc from 'fast-check';
 import { REMOVAL_THRESHOLD_KG } from '../packingSession';
-import { parseScaleWeight, type Role } from '../../../services/bluetoothService';
+import type { Role } from '../../../services/bluetoothService';
+import { parseScaleReading } from '../../../services/scaleReading';
 import {
   createHarness,
   deferred,
@@ -50,6 +51,8 @@ const texts = [
   '3.004 kg',
   '-20 g',
   '1500 g',
+  'US,GS,+001.500kg',
+  '-  1.640 kg    N',
   'OL',
   '',
 ];
@@ -168,13 +171,13 @@ it('keeps the pack consistent and never captures a pack twice', async () => {
       for (const c of commands) {
         switch (c.kind) {
           case 'read': {
-            const weight = parseScaleWeight(c.text);
+            const weight = parseScaleReading(c.text).weightKg;
             if (weight !== null && weight <= REMOVAL_THRESHOLD_KG) capturesSinceEmpty = 0;
             await h.read(c.text);
             break;
           }
           case 'hold': {
-            const weight = parseScaleWeight(c.text);
+            const weight = parseScaleReading(c.text).weightKg;
             if (weight !== null && weight <= REMOVAL_THRESHOLD_KG) capturesSinceEmpty = 0;
             // Each reading is checked, not only the end of the run.
             await h.read(c.text);

@@ -846,10 +846,45 @@ describe('steadiness', () => {
       [
         [0, '1.5'],
         [100, '1.5'],
-        [500, 'OL'],
+        [500, 'Date 12/09/2006'],
         [400, '1.5'],
       ],
       3,
+    ],
+    [
+      'an overload frame ends steadiness',
+      [
+        [0, '1.5'],
+        [100, '1.5'],
+        [500, 'OL'],
+        [400, '1.5'],
+        [100, '1.5'],
+        [900, '1.5'],
+      ],
+      5,
+    ],
+    [
+      "the scale's own moving flag holds the capture",
+      [
+        [0, 'US,GS,+001.500kg'],
+        [100, 'US,GS,+001.500kg'],
+        [900, 'US,GS,+001.500kg'],
+        [900, 'ST,GS,+001.500kg'],
+        [900, 'ST,GS,+001.500kg'],
+      ],
+      4,
+    ],
+    [
+      'a moving reading within 5 g restarts the settle time',
+      [
+        [0, 'ST,GS,+001.500kg'],
+        [100, 'ST,GS,+001.500kg'],
+        [800, 'US,GS,+001.501kg'],
+        [100, 'ST,GS,+001.500kg'],
+        [800, 'ST,GS,+001.500kg'],
+        [100, 'ST,GS,+001.500kg'],
+      ],
+      5,
     ],
     [
       'a reading below the range never captures',
