@@ -515,7 +515,12 @@ export class DeviceLab {
   state(): Record<string, unknown> {
     const reading = this.scale.read(this.now());
     return {
-      scale: { ...this.scale.settings, reading: reading.text, moving: reading.moving },
+      scale: {
+        ...this.scale.settings,
+        reading: reading.text,
+        moving: reading.moving,
+        overload: reading.overload,
+      },
       printer: {
         online: this.printerMode !== 'offline',
         stalled: this.printerMode === 'stalled',

@@ -1,7 +1,17 @@
 // The simulated weighing scale: a weight that settles along a short ramp after
-// every change, optional noise, and the reading texts of common indicators.
+// every change, optional noise, a tare and a capacity, and the reading texts of
+// common indicators.
 
-export const SCALE_FORMATS = ['st-gs', 'kg', 'g'] as const;
+export const SCALE_FORMATS = [
+  'st-gs',
+  'kg',
+  'g',
+  'command-set',
+  'status-mark',
+  'checksum',
+  'equals-reversed',
+  'status-bytes',
+] as const;
 export type ScaleFormat = (typeof SCALE_FORMATS)[number];
 
 export interface ScaleSettings {
@@ -14,6 +24,10 @@ export interface ScaleSettings {
   format: ScaleFormat;
   /** How long a new weight takes to settle, ms; 0 jumps at once. */
   settleMs: number;
+  /** Kilograms taken off the reading: a container tared away. */
+  tare: number;
+  /** Above this many kilograms on the platter the scale reports overload. */
+  capacity: number;
 }
 
 export const DEFAULT_SCALE: Readonly<ScaleSettings> = {
@@ -22,6 +36,8 @@ export const DEFAULT_SCALE: Readonly<ScaleSettings> = {
   rate: 10,
   format: 'st-gs',
   settleMs: 800,
+  tare: 0,
+  capacity: 300,
 };
 
 const LIMITS: Record<Exclude<keyof ScaleSettings, 'format'>, [number, number]> = {
@@ -29,6 +45,8 @@ const LIMITS: Record<Exclude<keyof ScaleSettings, 'format'>, [number, number]> =
   noise: [0, 5],
   rate: [0.5, 50],
   settleMs: [0, 10_000],
+  tare: [0, 1000],
+  capacity: [0.1, 1000],
 };
 
 /** Checks a partial update as a whole: either every member is usable or none is applied. */
@@ -61,9 +79,18 @@ export function checkScaleUpdate(
 
 export interface ScaleReading {
   text: string;
-  /** The shown weight in kg, after noise and rounding. */
+  /** The shown weight in kg, after noise, tare and rounding. */
   weight: number;
   moving: boolean;
+  overload: boolean;
+}
+
+/** What one reading says, for `formatReading`. */
+export interface ReadingState {
+  moving: boolean;
+  overload?: boolean;
+  /** Kilograms tared away; a net reading when above 0. */
+  tare?: number;
 }
 
 /** Rounds to whole thousandths and never gives a negative zero. */
@@ -72,18 +99,60 @@ function grams(kg: number): number {
   return g === 0 ? 0 : g;
 }
 
-export function formatReading(kg: number, format: ScaleFormat, moving: boolean): string {
+function xorHex(text: string): string {
+  let sum = 0;
+  for (const char of text) sum ^= char.charCodeAt(0);
+  return sum.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** The reading's text as each indicator family writes it. */
+export function formatReading(kg: number, format: ScaleFormat, state: ReadingState): string {
   const g = grams(kg);
+  const { moving, overload = false } = state;
+  const tare = grams(state.tare ?? 0);
+  const sign = g < 0 ? '-' : '+';
+  const kgText = (Math.abs(g) / 1000).toFixed(3);
   switch (format) {
-    case 'st-gs': {
-      const sign = g < 0 ? '-' : '+';
-      const digits = (Math.abs(g) / 1000).toFixed(3).padStart(7, '0');
-      return `${moving ? 'US' : 'ST'},GS,${sign}${digits}kg`;
-    }
+    case 'st-gs':
+      if (overload) return 'OL,GS,+999.999kg';
+      return `${moving ? 'US' : 'ST'},${tare > 0 ? 'NT' : 'GS'},${sign}${kgText.padStart(7, '0')}kg`;
     case 'kg':
-      return `${(g / 1000).toFixed(3)} kg`;
+      return overload ? 'OL' : `${(g / 1000).toFixed(3)} kg`;
     case 'g':
-      return `${g} g`;
+      return overload ? 'OL' : `${g} g`;
+    case 'command-set':
+      if (overload) return 'S +';
+      return `S ${moving ? 'D' : 'S'} ${`${g < 0 ? '-' : ''}${kgText}`.padStart(10)} kg`;
+    case 'status-mark': {
+      // The sign stands apart, a ? marks motion, G or N the legend.
+      if (overload) return ' ------- kg     ';
+      const legend = tare > 0 ? 'N' : 'G';
+      return `${g < 0 ? '-' : ' '} ${kgText.padStart(7)} kg   ${moving ? '?' : ' '}${legend}`;
+    }
+    case 'checksum': {
+      const body = overload
+        ? `${' '.repeat(9)}OL`
+        : `W${tare > 0 ? 'N' : 'G'}${g < 0 ? '-' : ''}${kgText.padStart(g < 0 ? 6 : 7, '0')}kg`;
+      return `${body}${xorHex(body)}`;
+    }
+    case 'equals-reversed': {
+      // The display right to left; a minus takes the place of the top digit.
+      const shown = `${g < 0 ? '-' : '0'}${kgText.padStart(7, '0')}`.slice(-8);
+      return `=${[...shown].reverse().join('')}`;
+    }
+    case 'status-bytes': {
+      // Status word A: three decimals, division ×1. B: net, sign, range, motion, kg.
+      const a = 0x20 | 0x10 | 0x05;
+      const b =
+        0x20 |
+        0x10 |
+        (moving ? 0x08 : 0) |
+        (overload ? 0x04 : 0) |
+        (g < 0 ? 0x02 : 0) |
+        (tare > 0 ? 0x01 : 0);
+      const six = (value: number) => String(Math.min(Math.abs(value), 999_999)).padStart(6, '0');
+      return `\u0002${String.fromCharCode(a, b, 0x20)}${six(g)}${six(tare)}`;
+    }
   }
 }
 
@@ -126,7 +195,14 @@ export class ScaleSim {
   read(now: number): ScaleReading {
     const moving = now < this.rampEnd;
     const noise = this.current.noise > 0 ? (this.random() * 2 - 1) * this.current.noise : 0;
-    const weight = grams(this.trueWeight(now) + noise) / 1000;
-    return { text: formatReading(weight, this.current.format, moving), weight, moving };
+    const platter = this.trueWeight(now) + noise;
+    const overload = platter > this.current.capacity;
+    const weight = grams(platter - this.current.tare) / 1000;
+    const text = formatReading(weight, this.current.format, {
+      moving,
+      overload,
+      tare: this.current.tare,
+    });
+    return { text, weight, moving, overload };
   }
 }

@@ -11,8 +11,25 @@ describe('formatReading', () => {
     [-0.0004, 'kg', false, '0.000 kg'],
     [1.25, 'g', true, '1250 g'],
     [-0.02, 'g', false, '-20 g'],
-  ] as const)('%d kg as %s (moving %s) reads %s', (kg, format, moving, text) => {
-    expect(formatReading(kg, format, moving)).toBe(text);
+    [1.25, 'command-set', false, 'S S      1.250 kg'],
+    [-1.64, 'command-set', true, 'S D     -1.640 kg'],
+    [-1.64, 'status-mark', false, '-   1.640 kg    G'],
+    [19.8, 'status-mark', true, '   19.800 kg   ?G'],
+    [4.139, 'checksum', false, 'WG004.139kg3D'],
+    [3, 'equals-reversed', false, '=000.3000'],
+    [-1, 'equals-reversed', false, '=000.100-'],
+    [1.25, 'status-bytes', false, '\u000250 001250000000'],
+  ] as const)('%d kg as %s (moving %s) reads %j', (kg, format, moving, text) => {
+    expect(formatReading(kg, format, { moving })).toBe(text);
+  });
+
+  it.each([
+    ['st-gs', 'OL,GS,+999.999kg'],
+    ['command-set', 'S +'],
+    ['checksum', '         OL23'],
+    ['status-bytes', '\u000254 999999000000'],
+  ] as const)('writes an overload in %s as %j', (format, text) => {
+    expect(formatReading(999.999, format, { moving: false, overload: true })).toBe(text);
   });
 });
 
@@ -26,7 +43,12 @@ describe('ScaleSim', () => {
     expect(early.weight).toBeGreaterThan(0);
     expect(early.weight).toBeLessThan(late.weight);
     expect(late.weight).toBeLessThan(2);
-    expect(scale.read(1000)).toEqual({ text: 'ST,GS,+002.000kg', weight: 2, moving: false });
+    expect(scale.read(1000)).toEqual({
+      text: 'ST,GS,+002.000kg',
+      weight: 2,
+      moving: false,
+      overload: false,
+    });
   });
 
   it('starts a new ramp from where the platter is, not from the old target', () => {
@@ -35,6 +57,14 @@ describe('ScaleSim', () => {
     const midway = scale.read(500).weight;
     scale.apply({ weight: 0 }, 500);
     expect(scale.read(501).weight).toBeCloseTo(midway, 1);
+  });
+
+  it('takes the tare off the reading and reports overload above capacity', () => {
+    const scale = new ScaleSim();
+    scale.apply({ weight: 0, tare: 1.64, settleMs: 0 }, 0);
+    expect(scale.read(1)).toMatchObject({ text: 'ST,NT,-001.640kg', weight: -1.64 });
+    scale.apply({ weight: 350, capacity: 300 }, 1);
+    expect(scale.read(2)).toMatchObject({ text: 'OL,GS,+999.999kg', overload: true });
   });
 
   it('keeps noise within its bound', () => {
@@ -60,7 +90,8 @@ describe('checkScaleUpdate', () => {
     [{ weight: '1.5' }, /"weight" must be a number/],
     [{ weight: 1, rate: 0 }, /"rate" must be a number from 0.5 to 50/],
     [{ noise: -1 }, /"noise"/],
-    [{ format: 'lbs' }, /"format" must be one of st-gs, kg, g/],
+    [{ format: 'lbs' }, /"format" must be one of st-gs, kg, g, command-set/],
+    [{ tare: -1 }, /"tare" must be a number from 0 to 1000/],
     [{ wieght: 1 }, /Unknown scale setting "wieght"/],
   ])('refuses %j as a whole', (body, message) => {
     const checked = checkScaleUpdate(body);

@@ -22,8 +22,11 @@ interface LabState {
     rate: number;
     format: string;
     settleMs: number;
+    tare: number;
+    capacity: number;
     reading: string;
     moving: boolean;
+    overload: boolean;
   };
   printer: {
     online: boolean;
@@ -135,7 +138,15 @@ function fitPhone(): void {
 
 function fillScaleForm(state: LabState['scale']): void {
   const form = element<HTMLFormElement>('scale-form');
-  for (const name of ['weight', 'noise', 'rate', 'settleMs', 'format'] as const) {
+  for (const name of [
+    'weight',
+    'noise',
+    'rate',
+    'settleMs',
+    'tare',
+    'capacity',
+    'format',
+  ] as const) {
     const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
     if (field && document.activeElement !== field) field.value = String(state[name]);
   }
@@ -317,10 +328,15 @@ async function refresh(): Promise<void> {
         ? `Lab running · printer ${PRINTER_STATUS_TEXT[state.printer.status]}`
         : 'Lab running';
   status.className = 'chip';
-  element('reading').textContent = state.scale.reading;
+  // Control bytes shown as their names, so a status-byte frame stays legible.
+  element('reading').textContent = state.scale.reading.replace(/\u0002/g, '␂');
   const moving = element('moving');
-  moving.textContent = state.scale.moving ? 'moving' : 'stable';
-  moving.className = state.scale.moving ? 'pill busy' : 'pill ok';
+  moving.textContent = state.scale.overload ? 'overload' : state.scale.moving ? 'moving' : 'stable';
+  moving.className = state.scale.overload
+    ? 'pill bad'
+    : state.scale.moving
+      ? 'pill busy'
+      : 'pill ok';
   if (first) {
     fillScaleForm(state.scale);
     first = false;
@@ -356,7 +372,7 @@ function wire(): void {
     const form = event.currentTarget as HTMLFormElement;
     const data = new FormData(form);
     const body: Record<string, unknown> = { format: data.get('format') };
-    for (const name of ['weight', 'noise', 'rate', 'settleMs']) {
+    for (const name of ['weight', 'noise', 'rate', 'settleMs', 'tare', 'capacity']) {
       const text = String(data.get(name) ?? '').trim();
       if (text !== '') body[name] = Number(text);
     }
