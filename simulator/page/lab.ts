@@ -329,7 +329,7 @@ async function refresh(): Promise<void> {
         : 'Lab running';
   status.className = 'chip';
   // Control bytes shown as their names, so a status-byte frame stays legible.
-  element('reading').textContent = state.scale.reading.replace(/\u0002/g, '␂');
+  element('reading').textContent = state.scale.reading.split(String.fromCharCode(2)).join('␂');
   const moving = element('moving');
   moving.textContent = state.scale.overload ? 'overload' : state.scale.moving ? 'moving' : 'stable';
   moving.className = state.scale.overload
