@@ -3,6 +3,8 @@
 import { LabelElement, LabelTemplate } from '../src/models';
 import { parseScaleWeight } from '../src/services/bluetoothService';
 import { LabelPrintData, LabelPrinter } from '../src/services/labelPrinter';
+import { parseScaleReading } from '../src/services/scaleReading';
+import { SCALE_LINES } from '../src/testing/scaleLines';
 import { makeProduct } from '../src/testing/records';
 import type { Report } from './support/report';
 
@@ -35,19 +37,24 @@ function timeMs(run: () => void): number {
 // Keeps results alive so the work cannot be optimised away.
 let sink = 0;
 
-function benchParser(report: Report): void {
+function benchParser(
+  report: Report,
+  name: string,
+  texts: readonly string[],
+  parse: (text: string) => number | null,
+): void {
   const perRound = 200_000;
   const run = () => {
     for (let i = 0; i < perRound; i += 1) {
-      sink += parseScaleWeight(READINGS[i % READINGS.length]) ?? 0;
+      sink += parse(texts[i % texts.length]) ?? 0;
     }
   };
   run(); // warm-up
   const rounds = Array.from({ length: 7 }, () => timeMs(run));
   const perSecond = perRound / (median(rounds) / 1000);
-  report.figure('parseScaleWeight throughput', perSecond, 'readings/s', {
+  report.figure(`${name} throughput`, perSecond, 'readings/s', {
     better: 'higher',
-    note: `median of ${rounds.length} rounds of ${perRound.toLocaleString('en-US')}, ${READINGS.length} formats`,
+    note: `median of ${rounds.length} rounds of ${perRound.toLocaleString('en-US')}, ${texts.length} lines`,
   });
 }
 
@@ -108,7 +115,11 @@ function benchLabel(report: Report): void {
 
 export async function main(report: Report): Promise<void> {
   report.section('instruments');
-  benchParser(report);
+  benchParser(report, 'parseScaleWeight', READINGS, parseScaleWeight);
+  const realLines = SCALE_LINES.map((row) => row.line);
+  benchParser(report, 'parseScaleReading (real lines)', realLines, (text) => {
+    return parseScaleReading(text).weightKg;
+  });
   benchLabel(report);
   if (Number.isNaN(sink)) report.note('(a parse gave NaN)');
 }

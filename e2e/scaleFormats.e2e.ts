@@ -33,9 +33,9 @@ it('saves nothing while a tared scale reads below zero, then the net weight', as
   // The container was tared, then lifted off: the scale reads −5.000 kg, a
   // figure whose size is inside the bundle range.
   await scale({ format: 'status-mark', tare: 5, weight: 0, noise: 0, settleMs: 0 });
-  await page.getByText('-5.000', { exact: true }).waitFor();
   await watch(page, 2500);
   expect(weights('HB-M8-40')).toEqual([]);
+  await page.getByText('-5.000', { exact: true }).waitFor();
   expect(await text(page, 'weighing.status')).toBe('WAITING FOR WEIGHT');
   // Container and bundle back on: 5.02 kg net.
   await scale({ weight: 10.02 });
@@ -80,11 +80,11 @@ it('shows an overload frame as such and saves nothing from it', async () => {
     'Master 100x75 standard',
   );
   await scale({ format: 'checksum', capacity: 5, weight: 6, noise: 0, settleMs: 0 });
-  await page.getByText('OVERLOAD', { exact: true }).waitFor();
   const state = (await labApi<{ scale: { reading: string } }>(stack, 'GET', 'state')).scale;
   expect(state.reading).toBe('         OL23');
   await watch(page, 2500);
   expect(weights('AB-M16-200')).toEqual([]);
+  await page.getByText('OVERLOAD', { exact: true }).waitFor();
   expect(await text(page, 'weighing.status')).toBe('SCALE OUT OF RANGE');
   await scale({ weight: 4.5 });
   await page
