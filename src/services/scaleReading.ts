@@ -411,12 +411,16 @@ const labelled: Reader = (text) => {
   if (/\d/.test(tail)) return undefined;
   const words = [leadMark, split.rest, ...tail.trim().split(/\s+/)].filter((word) => word !== '');
   let unit = split.unit;
+  let flagWords = words;
   // A unit after a motion mark: "001234.M lb G".
   if (unit === undefined && letters !== '') {
-    const after = words.find((word) => unitOf(word) !== undefined);
-    if (after !== undefined) unit = unitOf(after);
+    const at = words.findIndex((word) => unitOf(word) !== undefined);
+    if (at >= 0) {
+      unit = unitOf(words[at] ?? '');
+      flagWords = words.filter((_, i) => i !== at);
+    }
   }
-  const flags = readFlags(words.filter((word) => unitOf(word) === undefined));
+  const flags = readFlags(flagWords);
   if (flags.overload) return OVERLOAD;
   if (flags.tare || flags.notNow) return NO_READING;
   const kind =

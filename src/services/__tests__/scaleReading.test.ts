@@ -94,6 +94,31 @@ describe('parseScaleReading', () => {
     expect(read('=00.1000-').weightKg).toBe(-1);
   });
 
+  // Layouts documented without a quoted line: Cardinal 201/225 SMA and computer
+  // formats (installation manual pp. 67, 117), Rinstrum R320 STX format (p. 46).
+  it.each<[string, number | null, boolean | null, boolean, string | null]>([
+    [' 1GM    12.340kg ', 12.34, false, false, 'gross'],
+    [' 1N     12.340kg ', 12.34, true, false, 'net'],
+    ['O1G     12.340kg ', null, null, true, null],
+    [' 1T      1.000kg ', null, null, false, null],
+    [' 0012.34KGGMO', 12.34, false, false, 'gross'],
+    [' 0012.34KGG', 12.34, null, false, 'gross'],
+    ['-0001.20LBNCZ', -1.2 * 0.45359237, null, false, 'net'],
+    [' 0999.99KGGOC', null, null, true, null],
+    ['\u0002  12.345GSI  \u0003', 12.345, true, false, 'gross'],
+    ['\u0002  12.345NMI  \u0003', 12.345, false, false, 'net'],
+    ['\u0002  99.999GSO  \u0003', null, null, true, null],
+  ])('reads the layout %j', (raw, weightKg, stable, overload, kind) => {
+    const got = parseScaleReading(raw);
+    expect({ stable: got.stable, overload: got.overload, kind: got.kind }).toEqual({
+      stable,
+      overload,
+      kind,
+    });
+    if (weightKg === null) expect(got.weightKg).toBeNull();
+    else expect(got.weightKg).toBeCloseTo(weightKg, 9);
+  });
+
   it('never throws, and gives a finite weight or none', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (raw) => {
