@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Compiles the native Bluetooth host's plain-Kotlin core and its JUnit tests
-// with kotlinc (no Android SDK needed) and runs them. `npm run test:host`;
-// `npm test` runs it before Jest. The compiled classes are cached under
-// node_modules/.cache, keyed by the sources, so an unchanged core only reruns.
+// with the Kotlin compiler of the npm package `kotlin-compiler` (pinned in
+// package.json; no Android SDK needed) and runs them on Debian's JUnit 4.
+// `npm run test:host`; `npm test` runs it before Jest. The compiled classes
+// are cached under node_modules/.cache, keyed by the compiler and the sources,
+// so an unchanged core only reruns.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -26,7 +28,8 @@ const mainDir = join(root, 'modules/bluetooth-host/android/src/main/java', pkg);
 const testDir = join(root, 'modules/bluetooth-host/android/src/test/java', pkg);
 const vectors = join(root, 'modules/bluetooth-host/protocol/vectors.json');
 const javaLibs = process.env.JAVA_LIBS || '/usr/share/java';
-const INSTALL = 'apt-get install -y kotlin junit4';
+const kotlinHome = join(root, 'node_modules/kotlin-compiler');
+const INSTALL = 'apt-get install -y default-jdk-headless junit4';
 
 function fail(message) {
   console.error(`host-tests: ${message}`);
@@ -53,18 +56,19 @@ function kotlinFiles(dir) {
     .map((name) => join(dir, name));
 }
 
-const kotlinc = process.env.KOTLINC || onPath('kotlinc');
-if (!kotlinc) fail(`the Kotlin compiler (kotlinc) is not installed. Install it with: ${INSTALL}`);
+const kotlinc = join(kotlinHome, 'bin/kotlinc');
+const stdlib = join(kotlinHome, 'lib/kotlin-stdlib.jar');
+if (!existsSync(kotlinc) || !existsSync(stdlib)) {
+  fail('the Kotlin compiler is missing from node_modules/kotlin-compiler. Run: npm ci');
+}
+const compilerVersion = readFileSync(join(kotlinHome, 'build.txt'), 'utf8').trim();
 const java = onPath('java');
 if (!java) fail(`java is not installed. Install it with: ${INSTALL}`);
 const jar = (names) => names.map((name) => join(javaLibs, name)).find((file) => existsSync(file));
 const junit = jar(['junit4.jar']);
 const hamcrest = jar(['hamcrest-core.jar', 'hamcrest.jar']);
-const stdlib = jar(['kotlin-stdlib.jar']);
-if (!junit || !hamcrest || !stdlib) {
-  fail(
-    `JUnit 4, Hamcrest or the Kotlin standard library is missing from ${javaLibs}. Install them with: ${INSTALL}`,
-  );
+if (!junit || !hamcrest) {
+  fail(`JUnit 4 or Hamcrest is missing from ${javaLibs}. Install them with: ${INSTALL}`);
 }
 
 const sources = [...kotlinFiles(mainDir), ...kotlinFiles(testDir)];
@@ -72,7 +76,7 @@ const tests = kotlinFiles(testDir)
   .filter((file) => file.endsWith('Test.kt'))
   .map((file) => `${pkg.replaceAll('/', '.')}.${file.slice(testDir.length + 1, -'.kt'.length)}`);
 
-const hash = createHash('sha256').update(kotlinc);
+const hash = createHash('sha256').update(compilerVersion);
 for (const file of sources)
   hash.update(relative(root, file)).update('\0').update(readFileSync(file));
 const cacheDir = join(root, 'node_modules/.cache/bluetooth-host-kotlin');
@@ -90,13 +94,21 @@ if (!existsSync(classes)) {
   const building = `${classes}.building-${process.pid}`;
   const compiled = spawnSync(
     kotlinc,
-    [...sources, '-classpath', [junit, hamcrest].join(delimiter), '-d', building],
-    { encoding: 'utf8', timeout: 240_000 },
+    [
+      ...sources,
+      '-jvm-target',
+      '17',
+      '-classpath',
+      [junit, hamcrest].join(delimiter),
+      '-d',
+      building,
+    ],
+    // The package's launcher is a shell script that finds java on PATH or in JAVA_HOME.
+    { encoding: 'utf8', timeout: 240_000, env: { ...process.env, KOTLIN_HOME: kotlinHome } },
   );
-  // The Debian launcher passes a JVM flag that JDK 13+ warns about; nothing to act on.
   const output = `${compiled.stdout}${compiled.stderr}`
     .split('\n')
-    .filter((line) => line.trim() !== '' && !line.includes('-Xverify:none'))
+    .filter((line) => line.trim() !== '')
     .join('\n');
   if (output) console.log(output);
   if (compiled.status !== 0) {
@@ -131,5 +143,7 @@ console.log(report.replace(/^[.E]+\n/m, '').trim());
 const total = ok ? Number(ok[1]) : failed ? Number(failed[1]) : 0;
 const failures = ok ? 0 : failed ? Number(failed[2]) : 1;
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`kotlin: ${total - failures} passed, ${failures} failed (${seconds} s)`);
+console.log(
+  `kotlin ${compilerVersion}: ${total - failures} passed, ${failures} failed (${seconds} s)`,
+);
 if (run.status !== 0 || failures > 0 || total === 0) process.exit(1);

@@ -105,7 +105,7 @@ class FakeDevice(
   fun info() = DeviceInfo(name, address, bonded)
 }
 
-val STATUS_QUERY = byteArrayOf(0x1b, '!'.toByte(), '?'.toByte())
+val STATUS_QUERY = byteArrayOf(0x1b, '!'.code.toByte(), '?'.code.toByte())
 
 /** How often `query` occurs in `bytes[off, off + len)`. */
 fun occurrences(bytes: ByteArray, off: Int, len: Int, query: ByteArray): Int {
