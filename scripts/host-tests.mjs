@@ -29,7 +29,7 @@ const testDir = join(root, 'modules/bluetooth-host/android/src/test/java', pkg);
 const vectors = join(root, 'modules/bluetooth-host/protocol/vectors.json');
 const javaLibs = process.env.JAVA_LIBS || '/usr/share/java';
 const kotlinHome = join(root, 'node_modules/kotlin-compiler');
-const INSTALL = 'apt-get install -y default-jdk-headless junit4';
+const INSTALL = 'apt-get install -y default-jre-headless junit4';
 
 function fail(message) {
   console.error(`host-tests: ${message}`);

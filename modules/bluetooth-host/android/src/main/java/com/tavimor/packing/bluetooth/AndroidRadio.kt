@@ -3,7 +3,9 @@ package com.tavimor.packing.bluetooth
 // The core's Radio over Android's classic Bluetooth: bonded devices, discovery
 // through the found broadcasts, pairing through createBond and the bond-state
 // broadcast, and RFCOMM links to the Serial Port Profile. Every failure leaves
-// here as a HostException whose text the operator reads.
+// here as a HostException whose text the operator reads and whose code the app
+// reads. The broadcasts are read by the core's RadioBroadcasts; the receiver
+// is registered only in listen, once the core exists.
 
 import android.annotation.SuppressLint
 import android.bluetooth.BluetoothAdapter
@@ -18,8 +20,13 @@ import android.os.Build
 import com.tavimor.packing.bluetooth.core.Cancellation
 import com.tavimor.packing.bluetooth.core.DeviceInfo
 import com.tavimor.packing.bluetooth.core.DiscoveryListener
+import com.tavimor.packing.bluetooth.core.HostErrorCode
 import com.tavimor.packing.bluetooth.core.HostException
+import com.tavimor.packing.bluetooth.core.HostLogger
+import com.tavimor.packing.bluetooth.core.LinkVariant
 import com.tavimor.packing.bluetooth.core.Radio
+import com.tavimor.packing.bluetooth.core.RadioBroadcasts
+import com.tavimor.packing.bluetooth.core.RadioSignals
 import com.tavimor.packing.bluetooth.core.SerialLink
 import java.io.IOException
 import java.io.InputStream
@@ -40,12 +47,14 @@ const val NOT_ALLOWED =
 // Callers hold the runtime permissions (the module asks for them first); a
 // SecurityException that still comes is turned into NOT_ALLOWED by guarded().
 @SuppressLint("MissingPermission")
-class AndroidRadio(private val context: Context, private val onRadioOff: () -> Unit) : Radio {
+class AndroidRadio(private val context: Context, private val logger: HostLogger) : Radio {
   private val adapter: BluetoothAdapter? =
     (context.getSystemService(Context.BLUETOOTH_SERVICE) as? BluetoothManager)?.adapter
 
+  private val broadcasts = RadioBroadcasts(logger)
+
   @Volatile
-  private var discoveryListener: DiscoveryListener? = null
+  private var registered = false
 
   /** Pairings waited for, by address. */
   private val bondWaits = ConcurrentHashMap<String, BondWait>()
@@ -60,9 +69,10 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
             try {
               info(device, name)
             } catch (e: SecurityException) {
+              logger.warn("A found device could not be read.", e)
               return // not allowed to read the device: it is not shown
             }
-          discoveryListener?.found(found)
+          broadcasts.receive(intent.action, found)
         }
         BluetoothDevice.ACTION_BOND_STATE_CHANGED -> {
           val device = intent.device() ?: return
@@ -71,20 +81,26 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
             intent.getIntExtra(BluetoothDevice.EXTRA_PREVIOUS_BOND_STATE, BluetoothDevice.ERROR)
           )
         }
-        BluetoothAdapter.ACTION_STATE_CHANGED -> {
-          val state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)
-          if (state == BluetoothAdapter.STATE_TURNING_OFF || state == BluetoothAdapter.STATE_OFF) onRadioOff()
-        }
+        BluetoothAdapter.ACTION_STATE_CHANGED ->
+          broadcasts.receive(
+            intent.action,
+            adapterState = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)
+          )
+        BluetoothAdapter.ACTION_DISCOVERY_FINISHED -> broadcasts.receive(intent.action)
       }
     }
   }
 
-  init {
+  override fun listen(signals: RadioSignals) {
+    broadcasts.listen(signals)
+    if (registered) return
+    registered = true
     val filter = IntentFilter()
     filter.addAction(BluetoothDevice.ACTION_FOUND)
     filter.addAction(BluetoothDevice.ACTION_NAME_CHANGED)
     filter.addAction(BluetoothDevice.ACTION_BOND_STATE_CHANGED)
     filter.addAction(BluetoothAdapter.ACTION_STATE_CHANGED)
+    filter.addAction(BluetoothAdapter.ACTION_DISCOVERY_FINISHED)
     // Protected system broadcasts, which no other app can send. Exported, since
     // some phones do not deliver the Bluetooth stack's broadcasts to receivers
     // that are not.
@@ -96,10 +112,12 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
   }
 
   fun close() {
-    try {
-      context.unregisterReceiver(receiver)
-    } catch (e: IllegalArgumentException) {
-      // Not registered: nothing to undo.
+    if (registered) {
+      try {
+        context.unregisterReceiver(receiver)
+      } catch (e: IllegalArgumentException) {
+        logger.warn("The Bluetooth receiver was not registered.", e)
+      }
     }
     for (wait in bondWaits.values) wait.cancel()
   }
@@ -110,7 +128,7 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
 
   override fun startDiscovery(listener: DiscoveryListener) = guarded {
     val radio = ready()
-    discoveryListener = listener
+    broadcasts.discoveryStarted(listener)
     if (radio.isDiscovering) radio.cancelDiscovery()
     if (!radio.startDiscovery()) {
       throw HostException(
@@ -126,6 +144,7 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
       if (radio.isDiscovering) radio.cancelDiscovery()
     } catch (e: SecurityException) {
       // Without the scan permission no discovery of ours can be running.
+      logger.warn("Discovery could not be cancelled.", e)
     }
   }
 
@@ -145,7 +164,7 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
     try {
       cancellation.onCancel { wait.cancel() }
       if (remote.bondState != BluetoothDevice.BOND_BONDING && !remote.createBond()) {
-        throw HostException("Pairing with ${device.label} could not start.")
+        throw HostException("Pairing with ${device.label} could not start.", HostErrorCode.REFUSED)
       }
       // The broadcast settles it; the bond state is polled too, in case one was missed.
       while (!wait.await(500)) {
@@ -153,7 +172,8 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
       }
       when (wait.outcome) {
         BondWait.BONDED -> Unit
-        BondWait.FAILED -> throw HostException("Pairing with ${device.label} was refused or failed.")
+        BondWait.FAILED ->
+          throw HostException("Pairing with ${device.label} was refused or failed.", HostErrorCode.REFUSED)
         else -> throw HostException("Pairing with ${device.label} was cancelled.")
       }
     } finally {
@@ -161,40 +181,47 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
     }
   }
 
-  override fun openLink(device: DeviceInfo, cancellation: Cancellation): SerialLink = guarded {
+  override fun openLink(device: DeviceInfo, variant: LinkVariant, cancellation: Cancellation): SerialLink = guarded {
     val remote = ready().getRemoteDevice(device.address)
     cancelDiscovery() // discovery slows a connection down and often breaks it
-    // Some devices accept only the insecure socket: try the secure one first.
-    for (insecure in listOf(false, true)) {
-      if (cancellation.cancelled) break
-      val socket =
-        if (insecure) {
-          remote.createInsecureRfcommSocketToServiceRecord(SERIAL_PORT)
-        } else {
-          remote.createRfcommSocketToServiceRecord(SERIAL_PORT)
-        }
-      cancellation.onCancel { closeQuietly(socket) }
-      try {
-        socket.connect()
-        if (cancellation.cancelled) {
-          closeQuietly(socket)
-          break
-        }
-        return@guarded SocketLink(socket)
-      } catch (e: IOException) {
-        closeQuietly(socket)
+    val socket =
+      if (variant == LinkVariant.INSECURE) {
+        remote.createInsecureRfcommSocketToServiceRecord(SERIAL_PORT)
+      } else {
+        remote.createRfcommSocketToServiceRecord(SERIAL_PORT)
       }
+    cancellation.onCancel { closeQuietly(socket) }
+    try {
+      socket.connect()
+    } catch (e: IOException) {
+      closeQuietly(socket)
+      if (cancellation.cancelled) throw HostException("The connection attempt was cancelled.")
+      logger.warn("The $variant socket to ${device.address} failed.", e)
+      // Android gives no error codes here. A page time-out names itself; any
+      // other failure comes at once and is the device turning the socket away.
+      val text = e.message.orEmpty().lowercase()
+      if ("timeout" in text || "timed out" in text) {
+        throw HostException(
+          "${device.label} did not answer in time. Check that it is switched on and in range.",
+          HostErrorCode.TIMEOUT
+        )
+      }
+      throw HostException(
+        "${device.label} did not accept a serial connection. Check that it is switched on, " +
+          "in range and not connected to another phone.",
+        HostErrorCode.REFUSED
+      )
     }
-    if (cancellation.cancelled) throw HostException("The connection attempt was cancelled.")
-    throw HostException(
-      "${device.label} did not accept a serial connection. Check that it is switched on, " +
-        "in range and not connected to another phone."
-    )
+    if (cancellation.cancelled) {
+      closeQuietly(socket)
+      throw HostException("The connection attempt was cancelled.")
+    }
+    SocketLink(socket, logger)
   }
 
   private fun ready(): BluetoothAdapter {
-    val radio = adapter ?: throw HostException(NO_BLUETOOTH)
-    if (!radio.isEnabled) throw HostException(BLUETOOTH_OFF)
+    val radio = adapter ?: throw HostException(NO_BLUETOOTH, HostErrorCode.BLUETOOTH_OFF)
+    if (!radio.isEnabled) throw HostException(BLUETOOTH_OFF, HostErrorCode.BLUETOOTH_OFF)
     return radio
   }
 
@@ -205,7 +232,7 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
     try {
       work()
     } catch (e: SecurityException) {
-      throw HostException(NOT_ALLOWED)
+      throw HostException(NOT_ALLOWED, HostErrorCode.PERMISSION)
     }
 
   private fun Intent.device(): BluetoothDevice? =
@@ -221,10 +248,11 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
       socket.close()
     } catch (e: IOException) {
       // Closing is best effort.
+      logger.warn("Closing a Bluetooth socket failed.", e)
     }
   }
 
-  private class SocketLink(private val socket: BluetoothSocket) : SerialLink {
+  private class SocketLink(private val socket: BluetoothSocket, private val logger: HostLogger) : SerialLink {
     override val input: InputStream = socket.inputStream
     override val output: OutputStream = socket.outputStream
 
@@ -233,6 +261,7 @@ class AndroidRadio(private val context: Context, private val onRadioOff: () -> U
         socket.close()
       } catch (e: IOException) {
         // Closing is best effort.
+        logger.warn("Closing a Bluetooth link failed.", e)
       }
     }
   }

@@ -21,7 +21,8 @@ import java.util.concurrent.atomic.AtomicInteger
 interface Reply {
   fun resolve(value: Any?)
 
-  fun reject(message: String)
+  /** `code` is one of [HostErrorCode]; `message` is for the operator. */
+  fun reject(code: String, message: String)
 }
 
 class HostSettings(
@@ -57,6 +58,9 @@ object HostMessages {
 
   fun noDevice(address: String) = "No device with address $address."
 
+  fun refused(device: DeviceInfo) =
+    "${device.label} refused the serial connection. Check that it is not connected to another phone, then try again."
+
   fun noAnswer(device: DeviceInfo) =
     "${device.label} did not answer in time. Check that it is switched on and in range."
 
@@ -70,7 +74,8 @@ object HostMessages {
 class BluetoothHostCore(
   private val radio: Radio,
   private val sink: (Map<String, Any?>) -> Unit,
-  private val settings: HostSettings = HostSettings()
+  private val settings: HostSettings = HostSettings(),
+  private val logger: HostLogger = HostLogger.NONE
 ) {
   private val lock = Any()
   private val outbound: ExecutorService = Executors.newSingleThreadExecutor(daemons("out"))
@@ -82,6 +87,9 @@ class BluetoothHostCore(
   private val attempts = HashMap<String, Attempt>()
   private var discovery: DiscoveryRun? = null
   private var stopped = false
+
+  /** The socket variant that last opened, by address; tried first next time. */
+  private val variants = java.util.concurrent.ConcurrentHashMap<String, LinkVariant>()
 
   /** Carries out one request; never blocks the calling thread on the radio. */
   fun invoke(method: String, argument: Any?, reply: Reply) {
@@ -96,23 +104,34 @@ class BluetoothHostCore(
           answer.resolve(null)
         }
         "write" -> write(argument, answer)
+        "links" -> answer.resolve(links())
         else -> throw HostException(HostMessages.unknownMethod(method))
       }
     } catch (e: HostException) {
-      answer.reject(e.message ?: "")
+      answer.reject(e)
     } catch (e: RuntimeException) {
-      answer.reject(HostMessages.failed(e))
+      logger.warn("Bluetooth request $method failed.", e)
+      answer.reject(HostErrorCode.FAILED, HostMessages.failed(e))
     }
   }
 
+  /** The open links by role, each as its device map; null for a role without one. */
+  private fun links(): Map<String, Any?> =
+    synchronized(lock) {
+      checkRunning()
+      val open = linkedMapOf<String, Any?>()
+      for (role in ROLES) open[role] = links[role]?.device?.toMap()
+      open
+    }
+
   /** Bluetooth went off: every link is closed and reported, every attempt fails. */
   fun radioOff() {
-    endAll(HostMessages.RADIO_OFF, stopping = false)
+    endAll(HostException(HostMessages.RADIO_OFF, HostErrorCode.BLUETOOTH_OFF), stopping = false)
   }
 
   /** The host is going away: links close without events, threads end. */
   fun shutdown() {
-    if (!endAll(HostMessages.STOPPED, stopping = true)) return
+    if (!endAll(stoppedError(), stopping = true)) return
     radio.cancelDiscovery()
     workers.shutdownNow()
     timers.shutdownNow()
@@ -120,14 +139,14 @@ class BluetoothHostCore(
   }
 
   /** Fails every attempt and closes every link, reported unless stopping; false once stopped. */
-  private fun endAll(message: String, stopping: Boolean): Boolean {
+  private fun endAll(error: HostException, stopping: Boolean): Boolean {
     val ended = ArrayList<Attempt>()
     val closed = ArrayList<Link>()
     synchronized(lock) {
       if (stopped) return false
       stopped = stopping
       for (role in ROLES) {
-        attempts[role]?.takeIf { it.end(message) }?.let { ended.add(it) }
+        attempts[role]?.takeIf { it.end(error) }?.let { ended.add(it) }
         val link = links.remove(role) ?: continue
         closed.add(link)
         if (!stopping) emit(connectionEvent(role, false))
@@ -145,12 +164,13 @@ class BluetoothHostCore(
       try {
         answer.resolve(work())
       } catch (e: HostException) {
-        answer.reject(e.message ?: "")
+        answer.reject(e)
       } catch (e: Exception) {
-        answer.reject(HostMessages.failed(e))
+        logger.warn("A Bluetooth request failed in the background.", e)
+        answer.reject(HostErrorCode.FAILED, HostMessages.failed(e))
       }
     }
-    if (!started) answer.reject(HostMessages.STOPPED)
+    if (!started) answer.reject(stoppedError())
   }
 
   private fun startDiscovery(): Any? {
@@ -178,22 +198,22 @@ class BluetoothHostCore(
     val old: Link?
     synchronized(lock) {
       checkRunning()
-      replaced = attempts[role]?.takeIf { it.end(HostMessages.REPLACED) }
+      replaced = attempts[role]?.takeIf { it.end(HostException(HostMessages.REPLACED)) }
       attempts[role] = attempt
       // The old link closes silently: the app is already waiting for the new one.
       old = links.remove(role)
     }
     replaced?.abandon()
     old?.close()
-    attempt.deadline = schedule(settings.connectTimeoutMs) { attempt.fail(HostMessages.noAnswer(device)) }
-    if (!submit(workers) { attempt.run() }) attempt.fail(HostMessages.STOPPED)
+    attempt.deadline = schedule(settings.connectTimeoutMs) { attempt.timedOut() }
+    if (!submit(workers) { attempt.run() }) attempt.fail(stoppedError())
   }
 
   private fun disconnect(role: String) {
     val attempt: Attempt?
     val link: Link?
     synchronized(lock) {
-      attempt = attempts[role]?.takeIf { it.end(HostMessages.CANCELLED) }
+      attempt = attempts[role]?.takeIf { it.end(HostException(HostMessages.CANCELLED)) }
       link = links.remove(role)
       if (link != null) emit(connectionEvent(role, false))
     }
@@ -206,13 +226,17 @@ class BluetoothHostCore(
     val role = roleOf(map)
     val data = map["data"] as? String ?: throw HostException(HostMessages.NEEDS_DATA)
     if (role != PRINTER) throw HostException(HostMessages.ONLY_PRINTER)
-    val link = synchronized(lock) { links[PRINTER] } ?: throw HostException(HostMessages.PRINTER_NOT_CONNECTED)
+    val link =
+      synchronized(lock) { links[PRINTER] }
+        ?: throw HostException(HostMessages.PRINTER_NOT_CONNECTED, HostErrorCode.NOT_CONNECTED)
     link.write(data.toByteArray(Charsets.UTF_8), answer)
   }
 
   private fun checkRunning() {
-    if (stopped) throw HostException(HostMessages.STOPPED)
+    if (stopped) throw stoppedError()
   }
+
+  private fun stoppedError() = HostException(HostMessages.STOPPED, HostErrorCode.NOT_CONNECTED)
 
   /** Queues an event behind everything queued before it. Call with `lock` held. */
   private fun emit(event: Map<String, Any?>) {
@@ -225,6 +249,7 @@ class BluetoothHostCore(
         action()
       } catch (e: Exception) {
         // The receiver's failure is not the host's: later messages still go out.
+        logger.warn("Delivering a Bluetooth event or answer failed.", e)
       }
     }
     // Once stopped, what is still answered is answered on the caller's thread.
@@ -256,16 +281,22 @@ class BluetoothHostCore(
       return true
     }
 
-    fun reject(message: String): Boolean {
+    fun reject(code: String, message: String): Boolean {
       if (!settled.compareAndSet(false, true)) return false
-      post { reply.reject(message) }
+      post { reply.reject(code, message) }
       return true
     }
+
+    fun reject(error: HostException): Boolean = reject(error.code, error.message ?: "")
   }
 
   /** One connect request: pairing when needed, then the serial link. */
   private inner class Attempt(val role: String, val device: DeviceInfo, val answer: Answer) {
-    val cancellation = Cancellation()
+    val cancellation = Cancellation(logger)
+
+    /** Set once the device has turned a socket away: what the operator reads if time runs out. */
+    @Volatile
+    private var refusal: HostException? = null
 
     @Volatile
     var deadline: ScheduledFuture<*>? = null
@@ -277,7 +308,7 @@ class BluetoothHostCore(
         radio.cancelDiscovery()
         if (!device.bonded) radio.pair(device, cancellation)
         if (cancellation.cancelled) return
-        val serial = radio.openLink(device, cancellation)
+        val serial = open()
         val link = Link(role, device, serial)
         val opened = synchronized(lock) {
           if (ended || stopped) {
@@ -294,21 +325,51 @@ class BluetoothHostCore(
         deadline?.cancel(false)
         if (opened) link.start() else link.close()
       } catch (e: HostException) {
-        fail(e.message ?: "")
+        fail(e)
       } catch (e: Exception) {
-        fail(if (cancellation.cancelled) HostMessages.CANCELLED else HostMessages.failed(e))
+        if (!cancellation.cancelled) logger.warn("Connecting ${device.address} failed.", e)
+        fail(
+          if (cancellation.cancelled) HostException(HostMessages.CANCELLED)
+          else HostException(HostMessages.failed(e))
+        )
       }
     }
 
-    /** Ends the attempt with `message` unless it has ended; true when this call ended it. */
-    fun end(message: String): Boolean =
+    /**
+     * The variant that worked last for this address first, else the secure one;
+     * the other only after a refusal, within the same deadline. A time-out or
+     * any other failure is not retried: the budget would be spent for nothing.
+     */
+    private fun open(): SerialLink {
+      val first = variants[device.address] ?: LinkVariant.SECURE
+      for (variant in listOf(first, first.other)) {
+        if (cancellation.cancelled) break
+        try {
+          val serial = radio.openLink(device, variant, cancellation)
+          variants[device.address] = variant
+          return serial
+        } catch (e: HostException) {
+          if (e.code != HostErrorCode.REFUSED) throw e
+          refusal = e
+        }
+      }
+      if (cancellation.cancelled) throw HostException(HostMessages.CANCELLED)
+      throw refusal ?: HostException(HostMessages.refused(device), HostErrorCode.REFUSED)
+    }
+
+    fun timedOut() {
+      fail(refusal ?: HostException(HostMessages.noAnswer(device), HostErrorCode.TIMEOUT))
+    }
+
+    /** Ends the attempt with `error` unless it has ended; true when this call ended it. */
+    fun end(error: HostException): Boolean =
       synchronized(lock) {
         if (ended) {
           false
         } else {
           ended = true
           if (attempts[role] === this) attempts.remove(role)
-          answer.reject(message)
+          answer.reject(error)
           true
         }
       }
@@ -319,8 +380,8 @@ class BluetoothHostCore(
       cancellation.cancel()
     }
 
-    fun fail(message: String) {
-      if (end(message)) abandon()
+    fun fail(error: HostException) {
+      if (end(error)) abandon()
     }
   }
 
@@ -355,9 +416,11 @@ class BluetoothHostCore(
           }
         }
       } catch (e: IOException) {
-        // A read error ends the link like the end of the stream does.
+        // A read error ends the link like the end of the stream does; after
+        // a close of ours it is the expected way out.
+        if (!closed.get()) logger.warn("Reading the $role link failed.", e)
       } catch (e: RuntimeException) {
-        // Likewise.
+        logger.warn("Reading the $role link failed.", e)
       }
       lost()
     }
@@ -380,39 +443,49 @@ class BluetoothHostCore(
         serial.close()
       } catch (e: Exception) {
         // Closing is best effort.
+        logger.warn("Closing the $role link failed.", e)
       }
       writer.shutdown()
     }
 
     fun write(bytes: ByteArray, answer: Answer) {
-      if (!submit(writer) { send(bytes, answer) }) answer.reject(HostMessages.WRITE_LOST)
+      if (!submit(writer) { send(bytes, answer) }) answer.reject(writeLost())
     }
 
     private fun send(bytes: ByteArray, answer: Answer) {
       if (closed.get()) {
-        answer.reject(HostMessages.WRITE_LOST)
+        answer.reject(writeLost())
         return
       }
       val limitMs = settings.writeTimeoutMs(bytes.size)
       val timer = schedule(limitMs) {
         // A blocked write can only be ended by closing its link.
-        if (answer.reject(HostMessages.writeTimedOut((limitMs + 999) / 1000))) lost()
+        if (answer.reject(HostErrorCode.TIMEOUT, HostMessages.writeTimedOut((limitMs + 999) / 1000))) lost()
       }
       try {
         serial.output.write(bytes)
         serial.output.flush()
         answer.resolve(null)
       } catch (e: Exception) {
-        if (answer.reject(HostMessages.WRITE_LOST)) lost()
+        if (answer.reject(writeLost())) {
+          logger.warn("Writing to the printer failed.", e)
+          lost()
+        }
       } finally {
         timer?.cancel(false)
       }
     }
   }
 
+  private fun writeLost() = HostException(HostMessages.WRITE_LOST, HostErrorCode.NOT_CONNECTED)
+
   /** One discovery: each address is reported once, and once more when its name arrives later. */
   private inner class DiscoveryRun : DiscoveryListener {
     private val named = HashMap<String, Boolean>() // guarded by lock
+
+    override fun finished() {
+      synchronized(lock) { if (discovery === this) discovery = null }
+    }
 
     override fun found(device: DeviceInfo) {
       synchronized(lock) {

@@ -102,6 +102,14 @@ class FakeDevice(
   @Volatile
   var statusAnswer: ByteArray? = null
 
+  /** The socket variants it turns away at once, as a device that accepts only the other does. */
+  @Volatile
+  var refuses: Set<LinkVariant> = emptySet()
+
+  /** The socket variants on which it never answers: the attempt waits until cancelled. */
+  @Volatile
+  var hangsOn: Set<LinkVariant> = emptySet()
+
   fun info() = DeviceInfo(name, address, bonded)
 }
 
@@ -228,6 +236,18 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
   @Volatile
   var discoveryListener: DiscoveryListener? = null
 
+  /** Broadcasts as the phone would deliver them, read as the Android radio reads them. */
+  val broadcasts = RadioBroadcasts()
+
+  /** Runs as the broadcasts start reaching the core: the first moment one can arrive. */
+  @Volatile
+  var onListen: (RadioBroadcasts) -> Unit = {}
+
+  override fun listen(signals: RadioSignals) {
+    broadcasts.listen(signals)
+    onListen(broadcasts)
+  }
+
   val discoveryCancels = AtomicInteger()
   val paired = CopyOnWriteArrayList<String>()
 
@@ -243,6 +263,7 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
   override fun startDiscovery(listener: DiscoveryListener) {
     discoveryError?.let { throw HostException(it) }
     discoveryListener = listener
+    broadcasts.discoveryStarted(listener)
     if (!autoDiscover) return
     val found = devices.values.map { it.info() }
     val reporter = Thread {
@@ -268,9 +289,16 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
     paired.add(device.address)
   }
 
-  override fun openLink(device: DeviceInfo, cancellation: Cancellation): SerialLink {
-    pause(if (holdOpen) WAIT_MS * 4 else openDelayMs, cancellation)
+  /** Each socket opening asked for, as address and variant. */
+  val variantsTried = CopyOnWriteArrayList<Pair<String, LinkVariant>>()
+
+  override fun openLink(device: DeviceInfo, variant: LinkVariant, cancellation: Cancellation): SerialLink {
     val fake = devices.getValue(device.address)
+    variantsTried.add(device.address to variant)
+    pause(if (holdOpen || variant in fake.hangsOn) WAIT_MS * 4 else openDelayMs, cancellation)
+    if (variant in fake.refuses) {
+      throw HostException("${device.label} refused the $variant socket.", HostErrorCode.REFUSED)
+    }
     fake.linkError?.let { throw HostException(it) }
     val link = FakeLink(fake)
     links[device.address] = link
@@ -285,6 +313,15 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
     val cancelled = CountDownLatch(1)
     cancellation.onCancel { cancelled.countDown() }
     if (cancelled.await(ms, TimeUnit.MILLISECONDS)) throw IOException("Operation canceled")
+  }
+}
+
+/** What the core logs, kept for the test to read. */
+class LogRecorder : HostLogger {
+  val entries = CopyOnWriteArrayList<Pair<String, Throwable?>>()
+
+  override fun warn(message: String, error: Throwable?) {
+    entries.add(message to error)
   }
 }
 
@@ -331,13 +368,18 @@ class Probe : Reply {
   @Volatile
   private var error: String? = null
 
+  @Volatile
+  var code: String? = null
+    private set
+
   override fun resolve(value: Any?) {
     this.value = value
     answers.incrementAndGet()
     done.countDown()
   }
 
-  override fun reject(message: String) {
+  override fun reject(code: String, message: String) {
+    this.code = code
     error = message
     answers.incrementAndGet()
     done.countDown()
