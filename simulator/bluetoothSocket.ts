@@ -45,6 +45,7 @@ const READ_ARGUMENT: { [M in HostMethod]: (argument: unknown) => HostArgument<M>
     if (typeof map.data !== 'string') throw new HostError('write needs a data text.');
     return { role, data: map.data };
   },
+  links: () => null,
 };
 
 const CARRY_OUT: {
@@ -67,6 +68,7 @@ const CARRY_OUT: {
     await lab.write(role, data);
     return null;
   },
+  links: async (lab) => lab.openLinks(),
 };
 
 function isMethod(method: string): method is HostMethod {

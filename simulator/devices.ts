@@ -6,6 +6,7 @@ import {
   PRINTER_STATUS_QUERY,
   type HostDevice,
   type HostEvent,
+  type HostLinks,
   type Role,
 } from '../modules/bluetooth-host/src/protocol';
 import { jobToSvg, notDrawnSvg } from './labelSvg';
@@ -209,6 +210,15 @@ export class DeviceLab {
   /** What a new socket is told first: the present state of each role's link. */
   linkEvents(): HostEvent[] {
     return ROLES.map((role) => ({ type: 'connection', role, connected: this.links.has(role) }));
+  }
+
+  /** Each role's open link, as the `links` request reports it. */
+  openLinks(): HostLinks {
+    const device = (role: Role): HostDevice | null => {
+      const linked = this.links.get(role);
+      return linked ? deviceMap(linked) : null;
+    };
+    return { scale: device('scale'), printer: device('printer') };
   }
 
   bondedDevices(): HostDevice[] {

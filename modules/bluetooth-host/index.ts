@@ -14,6 +14,7 @@ export type {
   HostDevice,
   HostEvent,
   HostEventFrame,
+  HostLinks,
   HostMethod,
   HostMethods,
   HostReplyFrame,

@@ -14,6 +14,9 @@ export interface HostDevice {
   bonded: boolean;
 }
 
+/** The host's open links: each role's device, or null for a role without an open link. */
+export type HostLinks = Record<Role, HostDevice | null>;
+
 /** Every method of the request channel: what it takes and what it answers. */
 export interface HostMethods {
   bondedDevices: { argument: null; result: HostDevice[] };
@@ -28,6 +31,8 @@ export interface HostMethods {
    * as a `data` event of the printer.
    */
   write: { argument: { role: Role; data: string }; result: null };
+  /** The links open now; an attempt still under way is no link yet. */
+  links: { argument: null; result: HostLinks };
 }
 
 export type HostMethod = keyof HostMethods;

@@ -3,7 +3,14 @@
 // Web Serial, in Chrome on Android. It speaks the protocol of
 // docs/bluetooth-host-protocol.md with the native host's texts and rules.
 import type { BluetoothHost } from './BluetoothHost.types';
-import type { HostArgument, HostDevice, HostEvent, HostMethod, Role } from './protocol';
+import type {
+  HostArgument,
+  HostDevice,
+  HostEvent,
+  HostLinks,
+  HostMethod,
+  Role,
+} from './protocol';
 
 /** The Serial Port Profile's service class. */
 export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
@@ -620,6 +627,15 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
     }
   }
 
+  /** A link being closed counts as gone: the app has been told, or is about to be. */
+  function openLinks(): HostLinks {
+    const device = (role: Role): HostDevice | null => {
+      const link = links.get(role);
+      return link && !link.closing ? deviceMap(link.record) : null;
+    };
+    return { scale: device('scale'), printer: device('printer') };
+  }
+
   async function carryOut(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
       case 'bondedDevices':
@@ -632,6 +648,8 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
         return disconnect(argument);
       case 'write':
         return write(argument);
+      case 'links':
+        return openLinks();
       default:
         throw new HostError(WEB_SERIAL_MESSAGES.unknownMethod(method));
     }
