@@ -3,14 +3,7 @@
 // Web Serial, in Chrome on Android. It speaks the protocol of
 // docs/bluetooth-host-protocol.md with the native host's texts and rules.
 import type { BluetoothHost } from './BluetoothHost.types';
-import type {
-  HostArgument,
-  HostDevice,
-  HostEvent,
-  HostLinks,
-  HostMethod,
-  Role,
-} from './protocol';
+import type { HostArgument, HostDevice, HostEvent, HostLinks, HostMethod, Role } from './protocol';
 
 /** The Serial Port Profile's service class. */
 export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
