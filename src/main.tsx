@@ -15,6 +15,7 @@ import { useSessionGate } from './screens/useSessionGate';
 import { ApiService } from './services/apiService';
 import { BluetoothService } from './services/bluetoothService';
 import { OperatorFeedback } from './services/feedback';
+import { instrumentSupervisor, scaleLinkWatcher } from './services/instruments';
 import { MessageProvider } from './theme/MessageProvider';
 import { buildTheme } from './theme/buildTheme';
 import { palette } from './theme/palette';
@@ -37,6 +38,13 @@ export async function startUp(): Promise<void> {
   // on the default server, a failed bridge leaves the instruments unavailable.
   await ApiService.instance.restore().catch(() => undefined);
   await BluetoothService.instance.initialize().catch(() => undefined);
+  // The host may hold links from before a reload: show what is really connected,
+  // then watch the links (the shell connects the remembered instruments).
+  await BluetoothService.instance.refreshLinks().catch(() => undefined);
+  await instrumentSupervisor()
+    .start()
+    .catch(() => undefined);
+  scaleLinkWatcher();
   // The operator's sound choice; unreadable, sounds stay on.
   await OperatorFeedback.instance.restore();
 }

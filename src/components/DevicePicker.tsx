@@ -26,6 +26,7 @@ import {
   type BluetoothDeviceInfo,
   type Role,
 } from '../services/bluetoothService';
+import { instrumentSupervisor } from '../services/instruments';
 import { useSession } from '../sessions/useSession';
 import { useShowMessage } from '../theme/MessageProvider';
 import type { ShowMessage } from '../sessions/showMessage';
@@ -160,7 +161,14 @@ function PickerSheet({
 }) {
   // The sheet is drawn anew (by key) for every opening, so a session keeps its role.
   const [session, state] = useSession(
-    () => new DevicePickerSession(BluetoothService.instance, role, showMessage, onClose),
+    () =>
+      new DevicePickerSession(
+        BluetoothService.instance,
+        role,
+        showMessage,
+        onClose,
+        instrumentSupervisor(),
+      ),
     { start: startPicker },
   );
   const scale = isScale(role);
@@ -203,6 +211,11 @@ function PickerSheet({
             Disconnect
           </Button>
         </View>
+      ) : state.remembered ? (
+        <Text style={styles.remembered} testID="picker.remembered" numberOfLines={2}>
+          Remembered: {state.remembered.name}. It is connected again by itself; tap a device to
+          change it.
+        </Text>
       ) : null}
 
       <Divider style={styles.divider} />
@@ -264,6 +277,7 @@ function DeviceArea({
           device={item}
           icon={icon}
           connecting={item.address === state.connectingAddress}
+          remembered={item.address === state.remembered?.address}
           onPress={() => onConnect(item)}
         />
       )}
@@ -279,11 +293,13 @@ function DeviceRow({
   device,
   icon,
   connecting,
+  remembered,
   onPress,
 }: {
   device: BluetoothDeviceInfo;
   icon: 'scale' | 'printer-outline';
   connecting: boolean;
+  remembered: boolean;
   onPress: () => void;
 }) {
   return (
@@ -305,6 +321,7 @@ function DeviceRow({
           <Text style={styles.rowSubtitle} numberOfLines={1}>
             {device.address}
             {device.bonded ? ' · Paired' : ' · Tap to pair/connect'}
+            {remembered ? ' · Remembered' : ''}
           </Text>
         </View>
         {connecting ? (
@@ -354,6 +371,13 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 16,
     backgroundColor: greenTint,
+  },
+  remembered: {
+    marginHorizontal: 20,
+    marginBottom: 12,
+    fontFamily,
+    fontSize: 13,
+    color: palette.muted,
   },
   bannerText: {
     flex: 1,

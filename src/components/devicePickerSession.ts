@@ -22,6 +22,15 @@ export interface DevicePickerSnapshot {
   connection: DeviceConnection;
   /** Scan opens the platform's device chooser (a browser's serial ports). */
   scanOpensChooser: boolean;
+  /** The role's remembered device, connected again by itself at start and after a drop. */
+  remembered: BluetoothDeviceInfo | null;
+}
+
+/** What the picker needs of the instruments' supervisor. */
+export interface PickerInstruments {
+  rememberedDevice(role: Role): BluetoothDeviceInfo | null;
+  /** The operator's disconnect, which also stops reconnecting. */
+  disconnect(role: Role): Promise<void>;
 }
 
 type PickerBridge = Pick<
@@ -34,7 +43,8 @@ type PickerBridge = Pick<
   | 'disconnect'
   | 'scaleConnection'
   | 'printerConnection'
->;
+> &
+  Partial<Pick<BluetoothService, 'requestPermissions'>>;
 
 export function isScale(role: string): boolean {
   return role === 'scale';
@@ -54,6 +64,7 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
     private readonly showMessage: ShowMessage,
     /** Closes the sheet after a successful connection. */
     private readonly close: () => void,
+    private readonly instruments: PickerInstruments | null = null,
   ) {
     super();
   }
@@ -74,6 +85,10 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
     if (this.isDisposed) return;
     this.update(() => (this.scanning = true));
     try {
+      // Permissions first, where the platform has them, so that no request
+      // prompts; a refusal then fails the scan with its own text. A chooser
+      // host is left alone: its scan must stay within the tap.
+      if (!this.bluetooth.scanOpensChooser) await this.bluetooth.requestPermissions?.();
       await this.bluetooth.scan();
       // A chooser has closed by the time the scan answers: nothing more comes.
       if (!this.bluetooth.scanOpensChooser) await this.wait(DISCOVERY_MS);
@@ -127,7 +142,8 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
   /** A refused disconnect is not reported: the banner simply stays. */
   async disconnect(): Promise<void> {
     try {
-      await this.bluetooth.disconnect(this.role);
+      if (this.instruments) await this.instruments.disconnect(this.role);
+      else await this.bluetooth.disconnect(this.role);
     } catch {
       // The role keeps its state; the operator sees the banner still there.
     }
@@ -154,6 +170,7 @@ export class DevicePickerSession extends SnapshotStore<DevicePickerSnapshot> {
         ? this.bluetooth.scaleConnection
         : this.bluetooth.printerConnection,
       scanOpensChooser: this.bluetooth.scanOpensChooser,
+      remembered: this.instruments?.rememberedDevice(this.role) ?? null,
     };
   }
 

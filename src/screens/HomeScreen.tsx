@@ -25,6 +25,7 @@ import { ApiService } from '../services/apiService';
 import { AsyncStorageStore } from '../services/asyncStorageStore';
 import { BluetoothService, type DeviceConnection } from '../services/bluetoothService';
 import { OperatorFeedback } from '../services/feedback';
+import { instrumentSupervisor } from '../services/instruments';
 import type { ShowMessage } from '../sessions/showMessage';
 import {
   MessageScope,
@@ -45,6 +46,9 @@ import { SignOutDialog } from './SignOutDialog';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const titles = ['Operations', 'Weighing', 'Dispatch'] as const;
+
+/** The dot of an instrument being connected again after a drop. */
+const RECONNECTING_DOT = '#F79009';
 
 /** Paper's small top bar. */
 const TOP_BAR_HEIGHT = 64;
@@ -77,7 +81,7 @@ export function HomeScreen({ user, onLogout }: { user: AppUser; onLogout: () => 
 }
 
 function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
-  const shell = useHomeShell(BluetoothService.instance);
+  const shell = useHomeShell(BluetoothService.instance, instrumentSupervisor());
   const picker = useDevicePicker();
   const onNavigationLayout = useMessageClearance();
   const clearMessage = useClearMessage();
@@ -130,14 +134,16 @@ function HomeShell({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
           testID="home.scale"
           icon="scale"
           connected={shell.scale.connected}
-          tooltip={instrumentTooltip(shell.scale, 'Connect scale')}
+          reconnecting={shell.scaleReconnecting}
+          tooltip={instrumentTooltip(shell.scale, 'Connect scale', shell.scaleReconnecting)}
           onPressed={() => void picker.show('scale')}
         />
         <ConnectionButton
           testID="home.printer"
           icon="printer-outline"
           connected={shell.printer.connected}
-          tooltip={instrumentTooltip(shell.printer, 'Connect printer')}
+          reconnecting={shell.printerReconnecting}
+          tooltip={instrumentTooltip(shell.printer, 'Connect printer', shell.printerReconnecting)}
           onPressed={() => void picker.show('printer')}
         />
         <UserMenu user={user} onLogout={onLogout} packStore={packStore} />
@@ -210,20 +216,28 @@ function TabPane({
 }
 
 /** The connected device's name; while connecting or disconnected, the prompt. */
-function instrumentTooltip(connection: DeviceConnection, prompt: string): string {
-  return connection.connected && connection.device ? connection.device.name : prompt;
+function instrumentTooltip(
+  connection: DeviceConnection,
+  prompt: string,
+  reconnecting: boolean,
+): string {
+  if (connection.connected && connection.device) return connection.device.name;
+  return reconnecting ? `${prompt.replace('Connect', 'Reconnecting')}…` : prompt;
 }
 
 /** An instrument button: an icon with a status dot; the tooltip is its only text. */
 export function ConnectionButton({
   icon,
   connected,
+  reconnecting = false,
   tooltip,
   onPressed,
   testID,
 }: {
   icon: IconName;
   connected: boolean;
+  /** The link dropped and is being connected again: an amber dot. */
+  reconnecting?: boolean;
   tooltip: string;
   onPressed: () => void;
   testID: string;
@@ -244,7 +258,16 @@ export function ConnectionButton({
       <View
         testID={`${testID}.dot`}
         pointerEvents="none"
-        style={[styles.dot, { backgroundColor: connected ? palette.success : palette.idle }]}
+        style={[
+          styles.dot,
+          {
+            backgroundColor: connected
+              ? palette.success
+              : reconnecting
+                ? RECONNECTING_DOT
+                : palette.idle,
+          },
+        ]}
       />
     </View>
   );

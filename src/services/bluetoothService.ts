@@ -50,6 +50,16 @@ export const TIMEOUT_MESSAGES = {
     `The ${role === 'scale' ? 'scale' : 'printer'} did not connect in time.`,
 } as const;
 
+/**
+ * The kind of a host's failure, where the host tells it (the native host's
+ * coded exceptions, for example "ERR_BLUETOOTH_PERMISSION"); null otherwise.
+ */
+export function hostErrorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
 export class BluetoothDeviceInfo {
   readonly name: string;
   readonly address: string;
@@ -145,6 +155,43 @@ export class BluetoothService {
   async initialize(): Promise<void> {
     if (this.eventSubscription) return;
     this.eventSubscription = this.host.listen((event) => this.handleEvent(event));
+  }
+
+  /**
+   * Asks the host which links are open and takes its word for each role, so
+   * that after a reload the app shows what is really connected. A role being
+   * connected is left to its attempt. A host without the request changes nothing.
+   * Run after `initialize`, so that no change after the answer is missed.
+   */
+  async refreshLinks(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await this.invoke({ ms: HOST_TIMEOUTS_MS.bondedDevices }, 'links');
+    } catch {
+      return;
+    }
+    if (!isObject(reply)) return;
+    for (const role of ['scale', 'printer'] as const) {
+      const current = this.connectionOf(role);
+      if (current.connecting) continue;
+      const entry = reply[role];
+      if (isObject(entry)) {
+        const device = BluetoothDeviceInfo.fromMap(entry);
+        if (current.device?.address !== device.address || !current.connected) {
+          this.setConnection(role, new DeviceConnection(device, false));
+        }
+      } else if (current.device !== null) {
+        this.setConnection(role, DeviceConnection.disconnected);
+      }
+    }
+  }
+
+  /**
+   * Has the host ask for its runtime permissions, where it has any (the phone);
+   * true when they are granted. Asked ahead of a scan, never inside a request.
+   */
+  async requestPermissions(): Promise<boolean> {
+    return (await this.host.requestPermissions?.()) ?? true;
   }
 
   /** Whether a scan opens the platform's device chooser, which only a tap may do. */

@@ -31,4 +31,9 @@ export interface BluetoothHost {
    * and is for the operator's tap only, never for a picker opening.
    */
   opensChooser?(): boolean;
+  /**
+   * Where the platform has runtime permissions (Android): asks for what the
+   * requests need, prompting if it must; true when granted.
+   */
+  requestPermissions?(): Promise<boolean>;
 }

@@ -5,6 +5,8 @@ import type { HostArgument, HostMethod } from './protocol';
 export interface NativeBluetoothModule {
   invoke(method: HostMethod, argument: HostArgument<HostMethod>): Promise<unknown>;
   addListener(eventName: string, listener: (event: unknown) => void): { remove(): void };
+  /** Expo's permission response; `granted` is what the host reads. */
+  requestPermissionsAsync?(): Promise<{ granted?: unknown }>;
 }
 
 /**
@@ -34,6 +36,12 @@ export function createNativeBluetoothHost(
       if (!native) throw new Error(HOST_UNAVAILABLE);
       // Native bridges carry null, not undefined.
       return native.invoke(method, argument === undefined ? null : argument);
+    },
+    async requestPermissions() {
+      const native = resolveModule();
+      if (!native?.requestPermissionsAsync) return true;
+      const response = await native.requestPermissionsAsync();
+      return response.granted === true;
     },
     listen(onEvent) {
       const native = resolveModule();

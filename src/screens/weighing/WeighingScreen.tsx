@@ -6,6 +6,7 @@ import { Icon } from 'react-native-paper';
 import { useDevicePicker } from '../../components/DevicePicker';
 import { useScreenWakeLock } from '../../components/useScreenWakeLock';
 import { ApiService } from '../../services/apiService';
+import { liveInstruments } from '../../services/instruments';
 import { BluetoothService, type Role } from '../../services/bluetoothService';
 import { OperatorFeedback } from '../../services/feedback';
 import { LabelPrinter } from '../../services/labelPrinter';
@@ -77,7 +78,7 @@ export function WeighingScreen({ deps, packStore, username = '' }: WeighingScree
       feedback.prepare?.();
       return new PackingSession({
         api: given.api ?? ApiService.instance,
-        bluetooth,
+        bluetooth: liveInstruments(bluetooth),
         printer: () => new LabelPrinter(bluetooth),
         clock: given.clock ?? monotonicClock,
         showMessage,

@@ -68,6 +68,10 @@ export interface PackingBluetooth {
   readonly printerConnection: ConnectionState;
   readonly scaleData: Subscribable<string>;
   readonly connectionChanges: Subscribable<void>;
+  /** The scale's link is open but has sent nothing for a while: its weight is not live. */
+  readonly scaleSilent?: boolean;
+  /** The scale's link dropped and is being connected again. */
+  readonly scaleReconnecting?: boolean;
 }
 
 export interface PackingPrinter {
@@ -144,6 +148,8 @@ export interface PackingSnapshot {
   // Derived as of the moment of the change, for drawing.
   readonly compatibleLabels: readonly LabelTemplate[];
   readonly scaleConnected: boolean;
+  readonly scaleSilent: boolean;
+  readonly scaleReconnecting: boolean;
   readonly printerConnected: boolean;
   readonly status: string;
   readonly weightColor: string;
@@ -181,6 +187,8 @@ export function stageBounds(product: Product | null, stage: PackingStage): [numb
 /** What the status line and the panel colour are judged from. */
 export interface Judgement {
   readonly scaleConnected: boolean;
+  readonly scaleSilent?: boolean;
+  readonly scaleReconnecting?: boolean;
   readonly printerConnected: boolean;
   readonly product: Product | null;
   readonly labelSelected: boolean;
@@ -205,7 +213,8 @@ export function inRange(product: Product | null, stage: PackingStage, weight: nu
 }
 
 export function statusOf(j: Judgement): string {
-  if (!j.scaleConnected) return 'SCALE DISCONNECTED';
+  if (!j.scaleConnected) return j.scaleReconnecting ? 'SCALE RECONNECTING' : 'SCALE DISCONNECTED';
+  if (j.scaleSilent) return 'SCALE SILENT';
   if (j.product === null) return 'SELECT A PRODUCT';
   if (j.masterPending) return 'MASTER SAVED · PRINT LABEL';
   if (j.captureFailed) return 'CAPTURE FAILED · REMOVE AND RETRY';
@@ -225,7 +234,9 @@ export function statusOf(j: Judgement): string {
 export function weightColorOf(j: Judgement): string {
   if (j.captureFailed) return WEIGHT_COLORS.failed;
   if (j.awaitingRemoval || j.masterPending) return WEIGHT_COLORS.done;
-  if (j.product === null || !j.scaleConnected) return WEIGHT_COLORS.idle;
+  if (j.product === null || !j.scaleConnected || j.scaleSilent === true) {
+    return WEIGHT_COLORS.idle;
+  }
   if (j.overload) return WEIGHT_COLORS.outOfRange;
   if (j.weight <= REMOVAL_THRESHOLD_KG) return WEIGHT_COLORS.idle;
   return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
@@ -337,6 +348,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
         ? previous.compatibleLabels
         : Object.freeze(this.compatibleLabels()),
       scaleConnected: judgement.scaleConnected,
+      scaleSilent: judgement.scaleSilent ?? false,
+      scaleReconnecting: judgement.scaleReconnecting ?? false,
       printerConnected: judgement.printerConnected,
       status: statusOf(judgement),
       weightColor: weightColorOf(judgement),
@@ -508,15 +521,18 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
 
   private onConnectionChange(): void {
     if (this.isDisposed) return;
-    // A weight steady before a link loss says nothing of what is on the scale now.
-    if (!this.scaleConnected) this.forgetSteadiness();
+    // A weight steady before a link loss, or before the scale fell silent,
+    // says nothing of what is on the scale now.
+    if (!this.scaleConnected || this.scaleSilent) this.forgetSteadiness();
     this.notify();
     this.evaluateAutoCapture();
   }
 
   /** One raw text from the scale. */
   onScaleData(text: string): void {
-    if (this.isDisposed) return;
+    // Readings of a scale held as disconnected (a link the host kept across a
+    // reload, before the app knows of it) are never shown as live.
+    if (this.isDisposed || !this.scaleConnected) return;
     const scaleReading = parseScaleReading(text, this.deps.scaleFormat?.() ?? 'auto');
     if (scaleReading.overload) {
       // Whatever was steady before, the scale no longer says what it carries.
@@ -605,6 +621,10 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     return isConnected(this.deps.bluetooth.scaleConnection);
   }
 
+  get scaleSilent(): boolean {
+    return this.deps.bluetooth.scaleSilent === true;
+  }
+
   get printerConnected(): boolean {
     return isConnected(this.deps.bluetooth.printerConnection);
   }
@@ -625,6 +645,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.withinRange() &&
       this.stable() &&
       this.scaleConnected &&
+      !this.scaleSilent &&
       !this.capturing &&
       !this.awaitingRemoval &&
       !this.captureFailed &&
@@ -652,6 +673,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private judgement(now = this.deps.clock()): Judgement {
     return {
       scaleConnected: this.scaleConnected,
+      scaleSilent: this.scaleSilent,
+      scaleReconnecting: this.deps.bluetooth.scaleReconnecting === true,
       printerConnected: this.printerConnected,
       product: this.selectedProduct,
       labelSelected: this.selectedLabel !== null,
