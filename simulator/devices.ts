@@ -10,6 +10,7 @@ import {
   type Role,
 } from '../modules/bluetooth-host/src/protocol';
 import { jobToSvg, notDrawnSvg } from './labelSvg';
+import { LinkFaults } from './linkFaults';
 import { ScaleSim, checkScaleUpdate } from './scale';
 import { parseTspl } from './tspl';
 
@@ -183,11 +184,23 @@ export class DeviceLab {
   private readonly now: () => number;
   private readonly onLog?: (entry: LogEntry) => void;
   readonly scale: ScaleSim;
+  /** Sleep, idle drops and range, on demand. */
+  readonly faults: LinkFaults;
 
   constructor(options: DeviceLabOptions = {}) {
     this.now = options.now ?? Date.now;
     this.onLog = options.onLog;
     this.scale = new ScaleSim(options.random);
+    this.faults = new LinkFaults({
+      dropLink: (role, why) => {
+        this.pending.get(role)?.reject(new HostError('The link was lost while connecting.'));
+        this.closeLink(role, 'lost', why);
+      },
+      linked: (role) => this.links.has(role),
+      later: (ms, run) => this.later(ms, run),
+      cancel: (timer) => this.cancel(timer),
+      log: (level, text) => this.log(level, text),
+    });
   }
 
   /** Host events for every open socket. */
@@ -271,6 +284,12 @@ export class DeviceLab {
             reject(new HostError(`${label(device)} offers no serial port.`));
             return;
           }
+          const refusal = this.faults.refusal(device.kind, label(device));
+          if (refusal) {
+            this.log('warn', `Connect refused: ${refusal}`);
+            reject(new HostError(refusal));
+            return;
+          }
           if (pairing) {
             device.bonded = true;
             this.log('info', `Paired with ${label(device)}.`);
@@ -284,6 +303,7 @@ export class DeviceLab {
               this.emit({ type: 'connection', role, connected: true });
             }
           });
+          this.faults.touch(role);
           this.updateStream();
         }),
       };
@@ -296,13 +316,16 @@ export class DeviceLab {
     this.closeLink(role, 'closed');
   }
 
-  private closeLink(role: Role, how: 'closed' | 'lost'): boolean {
+  private closeLink(role: Role, how: 'closed' | 'lost', why?: string): boolean {
     const device = this.links.get(role);
     if (!device) return false;
     this.links.delete(role);
     if (role === 'printer')
       this.failHeld(new HostError('The printer link was lost during the write.'));
-    this.log(how === 'lost' ? 'warn' : 'info', `The ${role} link to ${label(device)} was ${how}.`);
+    this.log(
+      how === 'lost' ? 'warn' : 'info',
+      `The ${role} link to ${label(device)} was ${how}${why ? ` (${why})` : ''}.`,
+    );
     this.emit({ type: 'connection', role, connected: false });
     this.updateStream();
     return true;
@@ -355,6 +378,7 @@ export class DeviceLab {
     if (role !== 'printer') return Promise.reject(new HostError('Only the printer takes writes.'));
     const device = this.links.get('printer');
     if (!device) return Promise.reject(new HostError('Printer is not connected.'));
+    this.faults.touch('printer');
     if (this.printerMode === 'offline') return Promise.reject(new HostError('Printer is offline.'));
     return new Promise<void>((resolve, reject) => {
       const write: Write = { device, data, resolve, reject };
@@ -493,6 +517,7 @@ export class DeviceLab {
     if (linked.length === 0) return;
     this.streamTimer = setInterval(
       () => {
+        if (!this.faults.scaleSends) return;
         const { text } = this.scale.read(this.now());
         // The scale sends whatever link it is on. On the printer role the host
         // passes bytes on as they come, so the reading keeps its line end there.
@@ -512,6 +537,7 @@ export class DeviceLab {
       this.closeLink(role, 'closed');
     }
     this.devices = DEVICES.map((d) => ({ ...d }));
+    this.faults.reset();
     this.scale.reset();
     this.printerMode = 'ready';
     this.printerStatus = 'ready';
@@ -541,6 +567,7 @@ export class DeviceLab {
         lastJobId: this.jobs.at(-1)?.id ?? null,
       },
       devices: this.devices.map((d) => ({ ...deviceMap(d), kind: d.kind })),
+      faults: this.faults.state(),
       links: Object.fromEntries(
         ROLES.map((role) => {
           const device = this.links.get(role);

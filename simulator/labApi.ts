@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Role } from '../modules/bluetooth-host/src/protocol';
 import { ROLES, type DeviceLab } from './devices';
+import { LINK_FAULT_ACTIONS, type LinkFaultAction } from './linkFaults';
 import { LabError, sendJson, takeJsonBodies } from './labHttp';
 import { checkNetworkSetting, type NetworkFaults } from './networkFaults';
 
@@ -60,6 +61,7 @@ const DEVICE_ACTIONS = [
   'printer-online',
   'printer-stall',
   'reset',
+  ...LINK_FAULT_ACTIONS,
 ] as const;
 
 function deviceAction(
@@ -88,6 +90,17 @@ function deviceAction(
     case 'printer-stall':
       devices.setPrinter('stalled');
       return {};
+    case 'scale-sleep':
+    case 'scale-wake':
+    case 'printer-out-of-range':
+    case 'printer-in-range':
+    case 'idle-drop':
+      try {
+        devices.faults.apply(action as LinkFaultAction, (body ?? {}) as Record<string, unknown>);
+      } catch (error) {
+        throw new LabError(400, error instanceof Error ? error.message : String(error));
+      }
+      return devices.faults.state() as unknown as Record<string, unknown>;
     default:
       devices.reset();
       network.clear();

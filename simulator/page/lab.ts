@@ -45,6 +45,11 @@ interface LabState {
   };
   devices: (HostDevice & { kind: string })[];
   links: Record<Role, LinkState>;
+  faults: {
+    scaleAsleep: boolean;
+    printerOutOfRange: boolean;
+    idleDropMs: Record<Role, number | null>;
+  };
   log: LogEntry[];
 }
 
@@ -343,6 +348,13 @@ async function refresh(): Promise<void> {
   }
   linkPill('link-scale', state.links.scale);
   linkPill('link-printer', state.links.printer);
+  element('faults').textContent = [
+    state.faults.scaleAsleep ? 'Scale asleep' : 'Scale awake',
+    state.faults.printerOutOfRange ? 'printer out of range' : 'printer in range',
+    state.faults.idleDropMs.printer === null
+      ? 'printer keeps idle links'
+      : `printer drops idle links after ${state.faults.idleDropMs.printer} ms`,
+  ].join(' · ');
   renderDevices(state.devices);
   element<HTMLInputElement>('printer-online').checked = state.printer.online;
   element<HTMLInputElement>('printer-stall').checked = state.printer.stalled;
@@ -377,6 +389,17 @@ function wire(): void {
       if (text !== '') body[name] = Number(text);
     }
     void call('PUT', '/lab/api/scale', body).then((ok) => ok && toast('Scale updated.'));
+  });
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-fault]')) {
+    button.addEventListener('click', () => {
+      void call('POST', '/lab/api/devices', { action: button.dataset.fault });
+    });
+  }
+  element<HTMLFormElement>('idle-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = String(new FormData(event.currentTarget as HTMLFormElement).get('afterMs') ?? '');
+    const afterMs = text.trim() === '' ? null : Number(text);
+    void call('POST', '/lab/api/devices', { action: 'idle-drop', role: 'printer', afterMs });
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-drop]')) {
     button.addEventListener('click', () => {

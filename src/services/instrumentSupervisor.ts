@@ -76,6 +76,8 @@ function readRemembered(text: string | null): Remembered {
 export class InstrumentSupervisor {
   private remembered: Remembered = {};
   private readonly retries = new Map<Role, Retry>();
+  /** Roles the operator disconnected: not reconnected until connected again. */
+  private readonly released = new Set<Role>();
   private readonly previous = new Map<Role, DeviceConnection>();
   private readonly changesController = new BroadcastStream<void>();
   private restored: Promise<void> | null = null;
@@ -134,7 +136,14 @@ export class InstrumentSupervisor {
   /** The operator's disconnect: no reconnecting until the role is connected again. */
   async disconnect(role: Role): Promise<void> {
     this.stop(role);
-    await this.bluetooth.disconnect(role);
+    this.released.add(role);
+    try {
+      await this.bluetooth.disconnect(role);
+    } catch (error) {
+      // The link stays open; a later drop of it is reconnected as before.
+      if (this.connectionOf(role).connected) this.released.delete(role);
+      throw error;
+    }
   }
 
   /** Ends every retry and stops watching; the remembered devices stay stored. */
@@ -156,12 +165,19 @@ export class InstrumentSupervisor {
       if (now === before) continue;
       const retry = this.retries.get(role);
       if (now.connected && now.device) {
+        this.released.delete(role);
         this.remember(role, now.device);
         if (retry) this.stop(role);
       } else if (now.connecting && now.device && retry && !retry.attempting) {
         // The operator picked a device while the supervisor was waiting.
         this.stop(role);
-      } else if (now.device === null && before.connected && before.device && !retry) {
+      } else if (
+        now.device === null &&
+        before.connected &&
+        before.device &&
+        !retry &&
+        !this.released.has(role)
+      ) {
         // A link that was open dropped without the operator asking.
         this.begin(role, before.device, RECONNECT.firstDelayMs);
       }
