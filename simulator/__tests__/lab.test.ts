@@ -527,6 +527,15 @@ describe('the lab API', () => {
       /"action" must be one of/,
     ],
     ['a bad role', 'POST', 'devices', { action: 'drop-link', role: 'till' }, {}, 400, /"role"/],
+    [
+      'an idle time that is no number',
+      'POST',
+      'devices',
+      { action: 'idle-drop', role: 'printer', afterMs: 'soon' },
+      {},
+      400,
+      /"afterMs"/,
+    ],
     ['a body that is not JSON', 'PUT', 'scale', '{weight', {}, 400, /not JSON/],
     [
       'a form post',

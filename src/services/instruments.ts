@@ -49,13 +49,26 @@ export function mergeStreams(...streams: Stream<void>[]): Stream<void> {
   };
 }
 
+function sharedParts(bridge: BluetoothService) {
+  const shared = bridge === BluetoothService.instance;
+  return {
+    watch: shared ? scaleLinkWatcher() : null,
+    supervise: shared ? instrumentSupervisor() : null,
+  };
+}
+
 /**
  * The bridge as the weighing screen reads it: its links and readings, whether
  * the scale is silent or being reconnected, and one stream for all changes.
  */
-export function liveInstruments(bridge: BluetoothService) {
-  const watch = bridge === BluetoothService.instance ? scaleLinkWatcher() : null;
-  const supervise = bridge === BluetoothService.instance ? instrumentSupervisor() : null;
+export function liveInstruments(
+  bridge: BluetoothService,
+  parts: {
+    watch: Pick<ScaleLinkWatcher, 'silent' | 'changes'> | null;
+    supervise: Pick<InstrumentSupervisor, 'reconnecting' | 'changes'> | null;
+  } = sharedParts(bridge),
+) {
+  const { watch, supervise } = parts;
   const changes = mergeStreams(
     bridge.connectionChanges,
     ...(watch ? [watch.changes] : []),

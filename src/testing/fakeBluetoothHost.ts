@@ -28,6 +28,8 @@ export class FakeBluetoothHost implements BluetoothHost {
    * answer. Ready by default.
    */
   printerAnswer: readonly string[] | null = ['\u0000'];
+  /** Set where the host under test has runtime permissions to ask for. */
+  requestPermissions?: () => Promise<boolean>;
 
   /** Methods without an answer resolve with null. */
   answer(method: string, value: unknown): this {

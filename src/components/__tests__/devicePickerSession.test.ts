@@ -272,3 +272,35 @@ describe('banner and closing', () => {
     expect(published).toEqual([['AA:01', 'DD']]);
   });
 });
+
+describe('permissions and the remembered device', () => {
+  it('asks the host for its permissions before the scan, and names the remembered device', async () => {
+    const host = new FakeBluetoothHost().answer('bondedDevices', [scaleMap]);
+    const order: string[] = [];
+    host.requestPermissions = async () => {
+      order.push('permissions');
+      return true;
+    };
+    const invoke = host.invoke.bind(host);
+    host.invoke = (method: string, argument?: unknown) => {
+      order.push(method);
+      return invoke(method, argument);
+    };
+    const bluetooth = new BluetoothService(host);
+    const remembered = { name: 'Scale-A', address: 'AA:01', bonded: true } as BluetoothDeviceInfo;
+    const instruments = {
+      rememberedDevice: (role: Role) => (role === 'scale' ? remembered : null),
+      disconnect: jest.fn(async () => undefined),
+    };
+    const session = new DevicePickerSession(bluetooth, 'scale', jest.fn(), jest.fn(), instruments);
+    void session.start();
+    await settle();
+    expect(order).toEqual(['permissions', 'bondedDevices', 'startDiscovery']);
+    expect(session.getSnapshot().remembered?.address).toBe('AA:01');
+    // The banner's Disconnect is the operator's: it goes through the supervisor.
+    await session.disconnect();
+    expect(instruments.disconnect).toHaveBeenCalledWith('scale');
+    expect(host.requestsOf('disconnect')).toEqual([]);
+    session.dispose();
+  });
+});

@@ -15,6 +15,7 @@ import { FakeErp } from '../../../testing/fakeErp';
 import {
   PackingSession,
   type MasterPrintedDialog,
+  type PackingBluetooth,
   type PackingSessionDeps,
 } from '../packingSession';
 
@@ -87,6 +88,8 @@ export interface HarnessOptions {
   start?: boolean;
   session?: Partial<Pick<PackingSessionDeps, 'packStore' | 'confirmUndo' | 'wallClock'>>;
   scaleFormat?: PackingSessionDeps['scaleFormat'];
+  /** What the session reads the bridge through; the bridge itself by default. */
+  instruments?: (bridge: BluetoothService) => PackingBluetooth;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -113,7 +116,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     new PackingSession({
       ...options.session,
       api,
-      bluetooth,
+      bluetooth: options.instruments?.(bluetooth) ?? bluetooth,
       printer: () => new LabelPrinter(bluetooth),
       clock: () => Date.now(),
       showMessage: (text, options) => messages.push({ text, error: options?.error === true }),
