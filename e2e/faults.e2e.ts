@@ -8,7 +8,6 @@ import { createMasterForTest } from '../server/testing';
 import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
 import {
   PRINTER,
-  SCALE,
   connect,
   openWeighing as openWeighingTab,
   printerJobs as jobsOf,
@@ -319,10 +318,15 @@ describe('instruments that fail', () => {
     expect(await retry.isEnabled()).toBe(true);
     expect(mastersOf('AB-M16-200')).toHaveLength(1);
 
-    // The hung printer is switched off and on: its link and the stuck job go.
-    await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'printer' });
+    // The hung printer is switched off and on: its link and the stuck job go,
+    // and once it is back the app connects it again by itself.
+    await labApi(stack, 'POST', 'devices', { action: 'printer-out-of-range' });
+    await page.getByTestId('weighing.connectPrinter').waitFor();
     await labApi(stack, 'POST', 'devices', { action: 'printer-online' });
-    await connect(page, 'weighing.connectPrinter', PRINTER);
+    await labApi(stack, 'POST', 'devices', { action: 'printer-in-range' });
+    await page
+      .getByTestId('weighing.connectPrinter')
+      .waitFor({ state: 'detached', timeout: 30_000 });
     await retry.click();
     await page.getByText('Master label printed').waitFor();
     const jobs = (await printerJobs()).slice(jobsBefore);
@@ -337,13 +341,15 @@ describe('instruments that fail', () => {
     const before = bundlesOf('HB-M8-40').length;
     await labApi(stack, 'PUT', 'scale', { weight: 5.0, noise: 0, settleMs: 0 });
     await waitForStatus(page, 'STABILIZING');
-    await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'scale' });
-    await waitForStatus(page, 'SCALE DISCONNECTED');
+    // The scale falls asleep: its link goes at once and it answers no reconnect.
+    await labApi(stack, 'POST', 'devices', { action: 'scale-sleep', afterMs: 0 });
+    await waitForStatus(page, 'SCALE RECONNECTING');
     // The pack is taken off while the link is down.
     await scale(0);
     await page.waitForTimeout(1500);
-    await connect(page, 'weighing.connectScale', SCALE);
-    await page.getByTestId('weighing.scaleDot.connected').waitFor();
+    // Awake again, it is connected again by itself.
+    await labApi(stack, 'POST', 'devices', { action: 'scale-wake' });
+    await page.getByTestId('weighing.scaleDot.connected').waitFor({ timeout: 30_000 });
     await waitForStatus(page, 'WAITING FOR WEIGHT');
     await page.waitForTimeout(2000);
     expect(bundlesOf('HB-M8-40')).toHaveLength(before);

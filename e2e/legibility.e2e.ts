@@ -74,9 +74,10 @@ describe('the weight panel', () => {
     await page.locator(`${byTestId('weighing.product')}[aria-disabled="true"]`).waitFor();
     const locked = await textContrasts(page.locator(byTestId('weighing.product')));
     expect(locked.filter((t) => t.ratio < 4.5)).toEqual([]);
-    await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'scale' });
+    // Asleep, the scale loses its link and answers no reconnect.
+    await labApi(stack, 'POST', 'devices', { action: 'scale-sleep', afterMs: 0 });
     await page.locator(byTestId('weighing.connectScale')).waitFor();
-    await measure('amber, scale lost', '#B26A00', 'SCALE DISCONNECTED');
+    await measure('amber, scale lost', '#B26A00', 'SCALE RECONNECTING');
 
     const low = seen.flatMap(({ state, texts }) =>
       texts.filter((t) => t.ratio < 4.5 || t.overImage).map((t) => ({ state, ...t })),
@@ -84,6 +85,7 @@ describe('the weight panel', () => {
     expect(low).toEqual([]);
     // The button's label is measured too, where it stands on the panel.
     expect(seen[4].texts.map((t) => t.text)).toContain('Connect scale');
+    await page.context().close();
   });
 });
 

@@ -133,9 +133,9 @@ it('keeps a master whose label could not be printed and prints it once the print
   await page.waitForTimeout(2500);
   expect(stockOf('HN-M10').filter((s) => s.entry_type === 'master')).toHaveLength(1);
 
-  // Back online but its link gone: the retry asks for the printer first.
+  // Back online but out of range, its link gone: the retry asks for the printer first.
   await labApi(stack, 'POST', 'devices', { action: 'printer-online' });
-  await labApi(stack, 'POST', 'devices', { action: 'drop-link', role: 'printer' });
+  await labApi(stack, 'POST', 'devices', { action: 'printer-out-of-range' });
   await page.getByTestId('weighing.connectPrinter').waitFor();
   await page.getByTestId('weighing.retryLabel').click();
   await page
@@ -144,7 +144,9 @@ it('keeps a master whose label could not be printed and prints it once the print
     .waitFor();
   expect((await printerJobs()).length).toBe(jobsBefore);
 
-  await connect(page, 'weighing.connectPrinter', PRINTER);
+  // Back in range, it is connected again without the picker.
+  await labApi(stack, 'POST', 'devices', { action: 'printer-in-range' });
+  await page.getByTestId('weighing.connectPrinter').waitFor({ state: 'detached', timeout: 30_000 });
   await page.getByTestId('weighing.retryLabel').click();
   await page.getByText('Master label printed').waitFor();
   const jobs = (await printerJobs()).slice(jobsBefore);

@@ -7,6 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppUser, Product } from '../../models';
 import { ApiService } from '../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
+import { INSTRUMENTS_KEY } from '../../services/instrumentSupervisor';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { provideInstances, renderInApp } from '../../__tests__/appHarness';
 import { FakeErp, json } from '../../testing/fakeErp';
@@ -41,7 +42,9 @@ let http: FakeErp;
 let host: FakeBluetoothHost;
 let bluetooth: BluetoothService;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test starts with no remembered instruments.
+  await AsyncStorage.removeItem(INSTRUMENTS_KEY);
   mounts.weighing = 0;
   http = new FakeErp().answer('dashboard', json({ ok: true, summary: {} }));
   host = new FakeBluetoothHost();
@@ -155,6 +158,27 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Scale-A');
     expect(screen.getByTestId('home.printer')).toHaveAccessibleName('Connect printer');
     expect(dotColour('home.printer')).toBe('#98A2B3');
+  });
+
+  it('shows a dropped scale as reconnecting, with an amber dot, until its link is open again', async () => {
+    await open();
+    const scale = new BluetoothDeviceInfo({ name: 'Scale-A', address: 'AA:01', bonded: true });
+    await act(() => bluetooth.connect('scale', scale));
+    await act(async () => host.emit({ type: 'connection', role: 'scale', connected: true }));
+    await waitFor(() => expect(dotColour('home.scale')).toBe('#12B76A'));
+    const asked = host.requestsOf('connect').length;
+    await act(async () => host.emit({ type: 'connection', role: 'scale', connected: false }));
+    await waitFor(() =>
+      expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Reconnecting scale…'),
+    );
+    expect(dotColour('home.scale')).toBe('#F79009');
+    // The supervisor asks the host again by itself, after its first wait.
+    await waitFor(() => expect(host.requestsOf('connect')).toHaveLength(asked + 1), {
+      timeout: 3000,
+    });
+    await act(async () => host.emit({ type: 'connection', role: 'scale', connected: true }));
+    await waitFor(() => expect(screen.getByTestId('home.scale')).toHaveAccessibleName('Scale-A'));
+    expect(dotColour('home.scale')).toBe('#12B76A');
   });
 
   it.each([
