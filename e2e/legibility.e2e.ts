@@ -103,6 +103,8 @@ describe.each([360, 412])('at %i points wide', (width) => {
     ]);
     expect(value!.y + value!.height).toBeLessThanOrEqual(field!.y + field!.height);
     expect(value!.x + value!.width).toBeLessThanOrEqual(field!.x + field!.width);
+    // A page left open would connect its remembered scale again after the next reset.
+    await page.context().close();
   });
 
   it('keeps each title clear of the instrument buttons, and the dispatch labels whole', async () => {
