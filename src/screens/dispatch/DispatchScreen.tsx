@@ -1,8 +1,17 @@
 // The dispatch tab: customer, vehicle and notes, the scanner field and camera,
 // the totals, the scanned masters and the completion.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import {
   ActivityIndicator,
   Dialog,
@@ -19,6 +28,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
 import { useEscapeKey } from '../../components/useEscapeKey';
+import { useSessionValue } from '../../sessions/useSession';
 import { useMessageClearance, useMessageDismissed } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
@@ -55,8 +65,15 @@ export function DispatchScreen({
   );
   const [cameraOpen, setCameraOpen] = useState(false);
   const onActionBarLayout = useMessageClearance();
-  const { items, saving, scanning, loadingCustomers } = snapshot;
-  const totals = dispatchTotals(items);
+  const { items, saving, loadingCustomers } = snapshot;
+  const totals = useMemo(() => dispatchTotals(items), [items]);
+  const openCamera = useCallback(() => setCameraOpen(true), []);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<StockItem>) => (
+      <MasterCard item={item} saving={saving} session={session} />
+    ),
+    [saving, session],
+  );
 
   const closeCamera = useCallback(
     (code: string | null) => {
@@ -111,41 +128,7 @@ export function DispatchScreen({
             left={<TextInput.Icon icon="note-text-outline" />}
           />
         </View>
-        <View>
-          <AppTextInput
-            ref={barcodeInput}
-            label="Scan master barcode"
-            placeholder="Barcode scanner input"
-            testID="dispatch.barcode"
-            value={snapshot.barcodeField}
-            onChangeText={session.setBarcodeField}
-            onSubmitEditing={() => void session.scan(session.getSnapshot().barcodeField)}
-            returnKeyType="done"
-            // Enter must not take the focus away: the scanner's next code follows at once.
-            submitBehavior="submit"
-            blurOnSubmit={false}
-            autoCapitalize="none"
-            autoCorrect={false}
-            // Stays open during a lookup: a wedge scanner types the next code meanwhile.
-            left={<TextInput.Icon icon="barcode-scan" />}
-            contentStyle={styles.barcodeContent}
-          />
-          <View style={styles.fieldEnd} pointerEvents="box-none">
-            {scanning ? (
-              <ActivityIndicator size={22} testID="dispatch.scanning" />
-            ) : (
-              <Tooltip title="Use camera">
-                <IconButton
-                  icon="camera"
-                  accessibilityLabel="Use camera"
-                  testID="dispatch.camera"
-                  onPress={() => setCameraOpen(true)}
-                  style={styles.noMargin}
-                />
-              </Tooltip>
-            )}
-          </View>
-        </View>
+        <BarcodeField session={session} inputRef={barcodeInput} onOpenCamera={openCamera} />
       </View>
 
       <View style={styles.totals} testID="dispatch.totals">
@@ -162,11 +145,9 @@ export function DispatchScreen({
           style={styles.fill}
           contentContainerStyle={styles.list}
           data={items}
-          keyExtractor={(item) => String(item.id)}
+          keyExtractor={keyOf}
           ItemSeparatorComponent={Separator}
-          renderItem={({ item, index }) => (
-            <MasterCard item={item} index={index} saving={saving} session={session} />
-          )}
+          renderItem={renderItem}
           testID="dispatch.list"
         />
       )}
@@ -198,6 +179,62 @@ export function DispatchScreen({
   );
 }
 
+const keyOf = (item: StockItem): string => String(item.id);
+
+/**
+ * The scanner field and what sits at its end. It alone reads the field's text,
+ * so a keystroke redraws it and nothing else on the screen.
+ */
+const BarcodeField = memo(function BarcodeField({
+  session,
+  inputRef,
+  onOpenCamera,
+}: {
+  session: DispatchSession;
+  inputRef: React.RefObject<NativeTextInput | null>;
+  onOpenCamera: () => void;
+}) {
+  const text = useSessionValue(session.barcodeField);
+  const scanning = useSessionValue(session, (s) => s.scanning);
+  return (
+    <View>
+      <AppTextInput
+        ref={inputRef}
+        label="Scan master barcode"
+        placeholder="Barcode scanner input"
+        testID="dispatch.barcode"
+        value={text}
+        onChangeText={session.setBarcodeField}
+        onSubmitEditing={() => void session.scan(session.barcodeField.value)}
+        returnKeyType="done"
+        // Enter must not take the focus away: the scanner's next code follows at once.
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Stays open during a lookup: a wedge scanner types the next code meanwhile.
+        left={<TextInput.Icon icon="barcode-scan" />}
+        contentStyle={styles.barcodeContent}
+      />
+      <View style={styles.fieldEnd} pointerEvents="box-none">
+        {scanning ? (
+          <ActivityIndicator size={22} testID="dispatch.scanning" />
+        ) : (
+          <Tooltip title="Use camera">
+            <IconButton
+              icon="camera"
+              accessibilityLabel="Use camera"
+              testID="dispatch.camera"
+              onPress={onOpenCamera}
+              style={styles.noMargin}
+            />
+          </Tooltip>
+        )}
+      </View>
+    </View>
+  );
+});
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -226,14 +263,13 @@ export function EmptyDispatch() {
   );
 }
 
-function MasterCard({
+/** One listed master; drawn again only when its entry or the saving flag changes. */
+const MasterCard = memo(function MasterCard({
   item,
-  index,
   saving,
   session,
 }: {
   item: StockItem;
-  index: number;
   saving: boolean;
   session: DispatchSession;
 }) {
@@ -256,13 +292,14 @@ function MasterCard({
           accessibilityLabel={`Remove ${item.barcode}`}
           testID="dispatch.item.remove"
           disabled={saving}
-          onPress={() => session.removeAt(index)}
+          // Its position when pressed: a scan since it was drawn moves it down.
+          onPress={() => session.removeAt(session.getSnapshot().items.indexOf(item))}
           style={styles.noMargin}
         />
       </View>
     </AppCard>
   );
-}
+});
 
 /**
  * An editable picker: a text field with the matching entries listed below it.

@@ -8,6 +8,7 @@ import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { checkDispatchReply, dispatchNumberFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
 import { SnapshotStore } from '../../sessions/snapshotStore';
+import { TextField } from '../../sessions/textField';
 
 /** The part of the web client that the workflow uses. */
 export interface DispatchApi {
@@ -52,7 +53,6 @@ export interface DispatchSnapshot {
   readonly customerField: string;
   readonly vehicleField: string;
   readonly notesField: string;
-  readonly barcodeField: string;
 }
 
 export interface DispatchTotals {
@@ -101,7 +101,11 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   private customerField = '';
   private vehicleField = '';
   private notesField = '';
-  private barcodeField = '';
+  /**
+   * The scanner field's text, a store of its own: a wedge scanner types a code
+   * a character at a time, and only the field is redrawn for each.
+   */
+  readonly barcodeField = new TextField();
   private started = false;
   // Kept after a save of unknown outcome, for the same dispatch confirmed again.
   private readonly saveKey: SaveKey;
@@ -126,6 +130,7 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   /** After this, no continuation changes state or shows anything. */
   override dispose(): void {
     super.dispose();
+    this.barcodeField.dispose();
     this.saveKey.drop();
   }
 
@@ -139,7 +144,6 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
       customerField: this.customerField,
       vehicleField: this.vehicleField,
       notesField: this.notesField,
-      barcodeField: this.barcodeField,
     };
   }
 
@@ -152,7 +156,7 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
   setCustomerField = (text: string): void => this.update(() => (this.customerField = text));
   setVehicleField = (text: string): void => this.update(() => (this.vehicleField = text));
   setNotesField = (text: string): void => this.update(() => (this.notesField = text));
-  setBarcodeField = (text: string): void => this.update(() => (this.barcodeField = text));
+  setBarcodeField = (text: string): void => this.barcodeField.set(text);
 
   // -- totals --------------------------------------------------------------
 
@@ -199,10 +203,8 @@ export class DispatchSession extends SnapshotStore<DispatchSnapshot> {
       return Promise.resolve();
     }
     const handled = new Promise<void>((resolve) => this.scanQueue.push({ code: trimmed, resolve }));
-    this.update(() => {
-      this.barcodeField = '';
-      this.scanning = true;
-    });
+    this.barcodeField.set('');
+    this.update(() => (this.scanning = true));
     if (this.scanQueue.length === 1) void this.lookUpQueued();
     return handled;
   };

@@ -36,6 +36,19 @@ jest.mock('expo-camera', () => {
   };
 });
 
+// Counts the cards drawn: each listed master draws one.
+const mockCardRenders = { count: 0 };
+jest.mock('../../../components/AppCard', () => {
+  const actual = jest.requireActual('../../../components/AppCard');
+  return {
+    ...actual,
+    AppCard: (props: Parameters<typeof actual.AppCard>[0]) => {
+      mockCardRenders.count += 1;
+      return actual.AppCard(props);
+    },
+  };
+});
+
 function master(id: number, weight = 10): StockItem {
   return new StockItem({
     id,
@@ -267,6 +280,28 @@ describe('dispatch screen', () => {
     expect(screen.getByTestId('dispatch.customer').props.value).toBe('');
     expect(screen.getByTestId('dispatch.vehicle').props.value).toBe('');
     expect(screen.getByText('Complete dispatch')).toBeTruthy();
+  });
+});
+
+describe('redraws', () => {
+  it('draws no card for a keystroke in the scanner field, and only the new card for a scan', async () => {
+    const api = await mount();
+    api.lookup = async (code) => master(Number(code));
+    for (const code of ['1', '2', '3']) await scanTyped(code);
+    mockCardRenders.count = 0;
+    const field = screen.getByTestId('dispatch.barcode');
+    for (const typed of ['M', 'MP', 'MP0', 'MP00']) fireEvent.changeText(field, typed);
+    expect(screen.getByTestId('dispatch.barcode').props.value).toBe('MP00');
+    expect(mockCardRenders.count).toBe(0);
+    await scanTyped('4');
+    expect(screen.getAllByTestId('dispatch.item')).toHaveLength(4);
+    expect(mockCardRenders.count).toBe(1);
+    // A card drawn before that scan still removes its own master.
+    fireEvent.press(screen.getAllByTestId('dispatch.item.remove')[2]);
+    const titles = screen
+      .getAllByTestId('dispatch.item')
+      .map((card) => within(card).getByText(/^Rod \d$/).props.children);
+    expect(titles).toEqual(['Rod 4', 'Rod 3', 'Rod 1']);
   });
 });
 

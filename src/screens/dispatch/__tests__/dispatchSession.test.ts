@@ -113,7 +113,7 @@ describe('scan', () => {
     expect(api.lookups).toEqual(['M7', 'M9']);
     const snapshot = session.getSnapshot();
     expect(snapshot.items.map((item) => item.id)).toEqual([9, 7]);
-    expect(snapshot.barcodeField).toBe('');
+    expect(session.barcodeField.value).toBe('');
     expect(snapshot.scanning).toBe(false);
     expect(messages).toEqual([
       { text: 'Product 7 master added.', error: false },
@@ -132,7 +132,7 @@ describe('scan', () => {
       expect(api.lookups).toEqual([]);
       expect(messages).toEqual([]);
       expect(focus).toHaveBeenCalledTimes(1);
-      expect(session.getSnapshot().barcodeField).toBe(code);
+      expect(session.barcodeField.value).toBe(code);
     },
   );
 
@@ -150,7 +150,7 @@ describe('scan', () => {
     session.setBarcodeField('M2');
     const second = session.scan('M2');
     const third = session.scan(' M1 ');
-    expect(session.getSnapshot().barcodeField).toBe('');
+    expect(session.barcodeField.value).toBe('');
     expect(api.lookups).toEqual(['M1']);
 
     lookups.get('M1')!.resolve(stockItem(1));
@@ -347,10 +347,10 @@ describe('complete', () => {
       customerField: '',
       vehicleField: '',
       notesField: '',
-      barcodeField: 'half-typed',
       saving: false,
       loadingCustomers: false,
     });
+    expect(h.session.barcodeField.value).toBe('half-typed');
     expect(h.api.customerCalls).toBe(calls + 1);
   });
 
