@@ -1,6 +1,22 @@
 // What every session stands on: listeners, a snapshot built when first read
 // after a change, and an end after which nothing changes.
 
+/** The display's frames: `request` runs a callback at the next one. */
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export interface NotifyOptions {
+  /**
+   * A change that may come faster than the display draws (a scale reading):
+   * listeners hear of it at once unless they already heard of one in this
+   * frame, and then at the next frame, once for all of them. The snapshot is
+   * current at once either way.
+   */
+  perFrame?: boolean;
+}
+
 /**
  * A store that a view binds with `useSyncExternalStore`. A subclass keeps its
  * state in fields, changes them in `update()` (or calls `notify()` after
@@ -17,6 +33,10 @@ export abstract class SnapshotStore<S> {
   private snapshot: S | undefined;
   private stale = true;
   private disposed = false;
+  /** Set by a store whose changes may come faster than frames; without it every change is told at once. */
+  protected frames: FrameScheduler | null = null;
+  private frameHandle: unknown = null;
+  private heldForFrame = false;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -47,12 +67,37 @@ export abstract class SnapshotStore<S> {
     this.getSnapshot();
     this.disposed = true;
     this.listeners.clear();
+    if (this.frameHandle !== null) this.frames?.cancel(this.frameHandle);
+    this.frameHandle = null;
   }
 
   /** The state has changed: the next read builds a new snapshot. Nothing once disposed. */
-  protected notify(): void {
+  protected notify(options: NotifyOptions = {}): void {
     if (this.disposed) return;
     this.stale = true;
+    const frames = this.frames;
+    if (options.perFrame && frames) {
+      if (this.frameHandle !== null) {
+        this.heldForFrame = true;
+        return;
+      }
+      this.frameHandle = frames.request(this.frameEnded);
+    } else {
+      this.heldForFrame = false;
+    }
+    this.tell();
+  }
+
+  private readonly frameEnded = (): void => {
+    this.frameHandle = null;
+    if (!this.heldForFrame || this.disposed) return;
+    this.heldForFrame = false;
+    // What was held opens the new frame, so a change within it waits in turn.
+    this.frameHandle = this.frames?.request(this.frameEnded) ?? null;
+    this.tell();
+  };
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

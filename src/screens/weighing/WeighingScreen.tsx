@@ -12,6 +12,7 @@ import { OperatorFeedback } from '../../services/feedback';
 import { LabelPrinter } from '../../services/labelPrinter';
 import { ScaleFormats } from '../../services/scaleFormats';
 import { DialogController } from '../../sessions/dialogController';
+import type { FrameScheduler } from '../../sessions/snapshotStore';
 import { useSession, useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
 import { useShowMessage } from '../../theme/MessageProvider';
@@ -36,9 +37,18 @@ import { WeightPanel } from './WeightPanel';
 const monotonicClock = (): number =>
   typeof performance !== 'undefined' ? performance.now() : Date.now();
 
+// A scale can send faster than the display draws: readings are drawn once a frame.
+const animationFrames: FrameScheduler | undefined =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: (handle) => cancelAnimationFrame(handle as number),
+      }
+    : undefined;
+
 export interface WeighingScreenProps {
   /** Replaces the shared web client and Bluetooth bridge (tests). */
-  deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock' | 'feedback'>> & {
+  deps?: Partial<Pick<PackingSessionDeps, 'api' | 'clock' | 'feedback' | 'frames'>> & {
     bluetooth?: BluetoothService;
     scaleFormats?: ScaleFormats;
   };
@@ -81,6 +91,7 @@ export function WeighingScreen({ deps, packStore, username = '' }: WeighingScree
         bluetooth: liveInstruments(bluetooth),
         printer: () => new LabelPrinter(bluetooth),
         clock: given.clock ?? monotonicClock,
+        frames: given.frames ?? animationFrames,
         showMessage,
         openDialog: dialog.open,
         feedback,

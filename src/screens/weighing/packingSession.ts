@@ -12,7 +12,11 @@ import { isCapturable, parseScaleReading, type ScaleFormat } from '../../service
 import { SaveKey, newRequestKey } from '../../services/requestKeys';
 import { bundleIdFrom, masterBarcodeFrom } from '../../services/writeReplies';
 import type { ShowMessage } from '../../sessions/showMessage';
-import { SnapshotStore } from '../../sessions/snapshotStore';
+import {
+  SnapshotStore,
+  type FrameScheduler,
+  type NotifyOptions,
+} from '../../sessions/snapshotStore';
 import { PackStore, type MasterLabel, type SavedBundle, type StoredPack } from './packStore';
 import { UNDO_MESSAGES, cannotUndoBundle, type UndoConfirmation } from './packUndo';
 
@@ -108,6 +112,8 @@ export interface PackingSessionDeps {
   /** Sound and vibration for the outcomes; silent by default. */
   feedback?: Feedback;
   timers?: PackingTimers;
+  /** The display's frames: readings are then told to the view at most once a frame. */
+  frames?: FrameScheduler;
   /** Makes the request keys of the saves; random 128-bit keys by default. */
   newRequestKey?: () => string;
   /** Where the pack in progress is kept between runs; without it, only in memory. */
@@ -306,13 +312,14 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.masterKey = new SaveKey(make);
     this.undoKey = new SaveKey(make);
     this.changedAt = deps.clock();
+    this.frames = deps.frames ?? null;
   }
 
   // --- binding to the view ---------------------------------------------------
 
-  protected override notify(): void {
+  protected override notify(options?: NotifyOptions): void {
     this.changedAt = this.deps.clock();
-    super.notify();
+    super.notify(options);
     this.keepPack();
   }
 
@@ -569,7 +576,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.lastReading = reading;
     this.weight = reading;
     this.armSettleTimer();
-    this.notify();
+    this.notify({ perFrame: true });
     this.evaluateAutoCapture();
   }
 

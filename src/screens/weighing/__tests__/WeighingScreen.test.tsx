@@ -80,6 +80,9 @@ async function step(work: () => Promise<void>): Promise<void> {
   await act(work);
 }
 
+/** Lets the display's next frame come, which draws a reading held back in this one. */
+const nextFrame = () => settle(17);
+
 function text(testID: string): string {
   const children = screen.getByTestId(testID).props.children;
   return Array.isArray(children) ? children.join('') : String(children);
@@ -333,6 +336,7 @@ describe('the weighing screen', () => {
     expect(size()).toBe(106);
     await step(() => h.read('12.3456 kg'));
     expect(text('weighing.weight')).toBe('12.346');
+    await nextFrame();
     await step(() => h.read('1234.5 kg'));
     expect(text('weighing.weight')).toBe('1234.500');
     expect(size()).toBeLessThan(106);
@@ -381,9 +385,31 @@ describe('the weighing screen', () => {
       await step(() => h.read('0.9 kg'));
     }
     expect(onRender).not.toHaveBeenCalled();
+    await nextFrame();
     await step(() => h.read('0.95 kg'));
     expect(onRender).toHaveBeenCalled();
     expect(text('weighing.weight')).toBe('0.950');
+  });
+
+  it('draws readings at most once a frame: the first at once, the latest of the rest at the next frame', async () => {
+    const onRender = jest.fn();
+    const h = await renderScreen({ onRender });
+    await step(() => h.connect('scale'));
+    await chooseProduct(0);
+    await settle(300);
+    onRender.mockClear();
+    await step(() => h.read('1.001 kg'));
+    expect(text('weighing.weight')).toBe('1.001');
+    const drawn = onRender.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    for (const weight of ['1.002', '1.003', '1.004']) {
+      await step(() => h.read(`${weight} kg`));
+      expect(text('weighing.weight')).toBe('1.001');
+    }
+    expect(onRender).toHaveBeenCalledTimes(drawn);
+    await nextFrame();
+    expect(text('weighing.weight')).toBe('1.004');
+    expect(onRender.mock.calls.length).toBeGreaterThan(drawn);
   });
 });
 
