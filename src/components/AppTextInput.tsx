@@ -18,6 +18,19 @@ export function AppTextInput({
     () => ({ colors: { onSurfaceVariant: input.labelColor, background: input.backgroundColor } }),
     [input.labelColor, input.backgroundColor],
   );
+  // The same styles from one keystroke to the next, so typing restyles nothing.
+  const fieldStyle = useMemo(
+    () => [{ backgroundColor: input.backgroundColor }, style],
+    [input.backgroundColor, style],
+  );
+  const fieldContentStyle = useMemo(
+    () => [{ paddingHorizontal: input.padding }, contentStyle],
+    [input.padding, contentStyle],
+  );
+  const fieldOutlineStyle = useMemo(
+    () => [{ borderRadius: input.borderRadius }, outlineStyle],
+    [input.borderRadius, outlineStyle],
+  );
   return (
     <TextInput
       mode="outlined"
@@ -26,9 +39,9 @@ export function AppTextInput({
       textColor={palette.dark}
       theme={inputTheme}
       {...rest}
-      style={[{ backgroundColor: input.backgroundColor }, style]}
-      contentStyle={[{ paddingHorizontal: input.padding }, contentStyle]}
-      outlineStyle={[{ borderRadius: input.borderRadius }, outlineStyle]}
+      style={fieldStyle}
+      contentStyle={fieldContentStyle}
+      outlineStyle={fieldOutlineStyle}
     />
   );
 }

@@ -213,24 +213,39 @@ const BarcodeField = memo(function BarcodeField({
         autoCapitalize="none"
         autoCorrect={false}
         // Stays open during a lookup: a wedge scanner types the next code meanwhile.
-        left={<TextInput.Icon icon="barcode-scan" />}
+        left={SCANNER_ICON}
         contentStyle={styles.barcodeContent}
       />
-      <View style={styles.fieldEnd} pointerEvents="box-none">
-        {scanning ? (
-          <ActivityIndicator size={22} testID="dispatch.scanning" />
-        ) : (
-          <Tooltip title="Use camera">
-            <IconButton
-              icon="camera"
-              accessibilityLabel="Use camera"
-              testID="dispatch.camera"
-              onPress={onOpenCamera}
-              style={styles.noMargin}
-            />
-          </Tooltip>
-        )}
-      </View>
+      <FieldEnd scanning={scanning} onOpenCamera={onOpenCamera} />
+    </View>
+  );
+});
+
+const SCANNER_ICON = <TextInput.Icon icon="barcode-scan" />;
+
+/** The progress circle while a lookup runs, else the camera button; not redrawn by typing. */
+const FieldEnd = memo(function FieldEnd({
+  scanning,
+  onOpenCamera,
+}: {
+  scanning: boolean;
+  onOpenCamera: () => void;
+}) {
+  return (
+    <View style={styles.fieldEnd} pointerEvents="box-none">
+      {scanning ? (
+        <ActivityIndicator size={22} testID="dispatch.scanning" />
+      ) : (
+        <Tooltip title="Use camera">
+          <IconButton
+            icon="camera"
+            accessibilityLabel="Use camera"
+            testID="dispatch.camera"
+            onPress={onOpenCamera}
+            style={styles.noMargin}
+          />
+        </Tooltip>
+      )}
     </View>
   );
 });

@@ -1,7 +1,7 @@
 // The live weight. It redraws on every reading, so it is split into parts that
 // each take only the values they show: a reading that does not change the
 // shown weight, status or colour redraws nothing.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
@@ -103,22 +103,29 @@ const Caption = memo(function Caption({ session, ink }: PartProps) {
 const Numeral = memo(function Numeral({ session, ink }: PartProps) {
   const text = useSessionValue(session, (s) => weightText(s.weight, s.overload));
   const [width, setWidth] = useState(0);
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
+    [],
+  );
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
   const fitting = width > 0 ? Math.floor(width / (digitWidths(text) * DIGIT_WIDTH)) : NUMERAL_SIZE;
   const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
+  // The same style while the size and ink stay, so a reading only changes the text.
+  const style = useMemo(
+    () => [
+      styles.numeral,
+      {
+        color: ink.text,
+        fontSize: size,
+        lineHeight: Math.round(size * 1.1),
+        letterSpacing: -size * 0.05,
+      },
+    ],
+    [ink.text, size],
+  );
   return (
     <View style={styles.numeralBox} onLayout={onLayout} testID="weighing.weightBox">
-      <Text
-        testID="weighing.weight"
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        style={[
-          styles.numeral,
-          { color: ink.text },
-          { fontSize: size, lineHeight: Math.round(size * 1.1), letterSpacing: -size * 0.05 },
-        ]}
-      >
+      <Text testID="weighing.weight" numberOfLines={1} adjustsFontSizeToFit style={style}>
         {text}
       </Text>
     </View>
