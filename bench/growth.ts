@@ -1,7 +1,8 @@
 // Each action's cost on books of 1k, 100k and 1M stock rows, seeded straight
 // into the database: a factory's history (masters with their bundles, most of
 // them dispatched) with a tenth of it still in stock. The 1k figure is each
-// action's floor; the goal is at most twice that at 1M.
+// action's floor; the goal is at most twice that at 1M. All three books are
+// open at once and take turns, so that each size is timed on equally warm code.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +17,7 @@ const PASSWORD = 'bench password 1';
 const BUNDLES_PER_MASTER = 9;
 const CUSTOMERS = 40;
 const SAMPLES = 200;
+const WARMUP = 20;
 
 interface Seeded {
   productId: number;
@@ -135,41 +137,69 @@ async function signIn(app: ErpApp): Promise<Client> {
   return { cookie: String(reply.headers['set-cookie']).split(';')[0], csrf: json.csrf };
 }
 
-/** The median time of one call, in milliseconds, over SAMPLES calls after a warm-up. */
-async function timeAction(
-  app: ErpApp,
-  client: Client,
-  call: (i: number) => { method: 'GET' | 'POST'; action: string; query?: string; body?: unknown },
-): Promise<number> {
-  const once = async (i: number) => {
-    const { method, action, query, body } = call(i);
-    const started = performance.now();
-    const reply = await app.inject({
-      method,
-      url: `/api.php?action=${action}${query ?? ''}`,
-      headers: {
-        cookie: client.cookie,
-        ...(method === 'POST'
-          ? {
-              'content-type': 'application/json',
-              'x-csrf-token': client.csrf,
-              'idempotency-key': `growth-${action}-${i}`,
-            }
-          : {}),
-      },
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const elapsed = performance.now() - started;
-    if (reply.statusCode !== 200) throw new Error(`${action}: ${reply.statusCode} ${reply.body}`);
-    return elapsed;
-  };
-  for (let i = 0; i < 20; i += 1) await once(i);
-  const times: number[] = [];
-  for (let i = 20; i < 20 + SAMPLES; i += 1) times.push(await once(i));
-  return median(times);
+interface Book {
+  rows: number;
+  app: ErpApp;
+  client: Client;
+  seeded: Seeded;
+  /** Loose bundles for the master saves, one set per call. */
+  looseBundles: number[][];
+  /** Masters made by the master saves, for the dispatch saves. */
+  availableMasters: number[];
+  dir: string;
 }
 
-async function measure(rows: number): Promise<Record<string, number>> {
+type Call = (
+  book: Book,
+  i: number,
+) => {
+  method: 'GET' | 'POST';
+  action: string;
+  query?: string;
+  body?: unknown;
+};
+
+async function callOnce(book: Book, call: Call, i: number): Promise<number> {
+  const { method, action, query, body } = call(book, i);
+  const started = performance.now();
+  const reply = await book.app.inject({
+    method,
+    url: `/api.php?action=${action}${query ?? ''}`,
+    headers: {
+      cookie: book.client.cookie,
+      ...(method === 'POST'
+        ? {
+            'content-type': 'application/json',
+            'x-csrf-token': book.client.csrf,
+            'idempotency-key': `growth-${action}-${i}`,
+          }
+        : {}),
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const elapsed = performance.now() - started;
+  if (reply.statusCode !== 200) throw new Error(`${action}: ${reply.statusCode} ${reply.body}`);
+  return elapsed;
+}
+
+/**
+ * The median time of one call on each book, in milliseconds. The sizes take
+ * turns, call by call, in an order that rotates, after a warm-up on every one:
+ * no size runs on less-warmed code or at a quieter moment than another.
+ */
+async function interleaved(books: Book[], time: (book: Book, i: number) => Promise<number>) {
+  for (let i = 0; i < WARMUP; i += 1) for (const book of books) await time(book, i);
+  const times = books.map((): number[] => []);
+  for (let i = WARMUP; i < WARMUP + SAMPLES; i += 1) {
+    for (let k = 0; k < books.length; k += 1) {
+      const b = (i + k) % books.length;
+      times[b].push(await time(books[b], i));
+    }
+  }
+  return times.map((t) => median(t));
+}
+
+async function openBook(rows: number): Promise<Book> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimor-growth-'));
   const databasePath = path.join(dir, 'erp.sqlite');
   try {
@@ -191,88 +221,103 @@ async function measure(rows: number): Promise<Record<string, number>> {
       operatorPassword: PASSWORD,
       scryptCost: 2 ** 10,
     });
-    try {
-      const client = await signIn(app);
-      // Fresh stock for the saves that consume it, made before the clock starts.
-      const looseBundles: number[][] = [];
-      const availableMasters: number[] = [];
-      for (let i = 0; i < 20 + SAMPLES; i += 1) {
-        const ids: number[] = [];
-        for (let b = 0; b < bundlesPerMaster(app.db, seeded.productId); b += 1) {
-          const reply = await app.inject({
-            method: 'POST',
-            url: '/api.php?action=inventory_add',
-            headers: {
-              cookie: client.cookie,
-              'content-type': 'application/json',
-              'x-csrf-token': client.csrf,
-            },
-            payload: JSON.stringify({ product_id: seeded.productId, actual_weight: seeded.weight }),
-          });
-          ids.push((reply.json() as { created: { id: number }[] }).created[0].id);
-        }
-        looseBundles.push(ids);
+    const client = await signIn(app);
+    // Fresh stock for the saves that consume it, made before the clock starts.
+    const looseBundles: number[][] = [];
+    for (let i = 0; i < WARMUP + SAMPLES; i += 1) {
+      const ids: number[] = [];
+      for (let b = 0; b < bundlesPerMaster(app.db, seeded.productId); b += 1) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api.php?action=inventory_add',
+          headers: {
+            cookie: client.cookie,
+            'content-type': 'application/json',
+            'x-csrf-token': client.csrf,
+          },
+          payload: JSON.stringify({ product_id: seeded.productId, actual_weight: seeded.weight }),
+        });
+        ids.push((reply.json() as { created: { id: number }[] }).created[0].id);
       }
-      const figures: Record<string, number> = {};
-      figures.dashboard = await timeAction(app, client, () => ({
-        method: 'GET',
-        action: 'dashboard',
-      }));
-      figures.products = await timeAction(app, client, () => ({
-        method: 'GET',
-        action: 'products',
-      }));
-      figures.labels = await timeAction(app, client, () => ({ method: 'GET', action: 'labels' }));
-      figures.dispatch_customers = await timeAction(app, client, () => ({
-        method: 'GET',
-        action: 'dispatch_customers',
-      }));
-      figures.dispatches = await timeAction(app, client, () => ({
-        method: 'GET',
-        action: 'dispatches',
-        query: '&limit=50',
-      }));
-      figures.dispatch_lookup = await timeAction(app, client, () => ({
-        method: 'GET',
-        action: 'dispatch_lookup',
-        query: `&barcode=${seeded.masterBarcode}`,
-      }));
-      figures.inventory_add = await timeAction(app, client, () => ({
-        method: 'POST',
-        action: 'inventory_add',
-        body: { product_id: seeded.productId, actual_weight: seeded.weight },
-      }));
-      figures.master_pack_create = await timeAction(app, client, (i) => ({
-        method: 'POST',
-        action: 'master_pack_create',
-        body: { product_id: seeded.productId, stock_ids: looseBundles[i] },
-      }));
-      for (const row of app.db
-        .prepare(
-          `SELECT id FROM stock WHERE entry_type = 'master' AND status = 'available' AND source = 'app' ORDER BY id`,
-        )
-        .all() as { id: number }[]) {
-        availableMasters.push(row.id);
-      }
-      figures.dispatch_create = await timeAction(app, client, (i) => ({
-        method: 'POST',
-        action: 'dispatch_create',
-        body: { customer_name: `Growth ${i}`, stock_ids: [availableMasters[i]] },
-      }));
-      const loginTimes: number[] = [];
-      for (let i = 0; i < 30; i += 1) {
-        const started = performance.now();
-        await signIn(app);
-        loginTimes.push(performance.now() - started);
-      }
-      figures.login = median(loginTimes);
-      return figures;
-    } finally {
-      await app.close();
+      looseBundles.push(ids);
     }
-  } finally {
+    return { rows, app, client, seeded, looseBundles, availableMasters: [], dir };
+  } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
+}
+
+async function closeBook(book: Book): Promise<void> {
+  await book.app.close();
+  fs.rmSync(book.dir, { recursive: true, force: true });
+}
+
+const ACTIONS: [string, Call][] = [
+  ['dashboard', () => ({ method: 'GET', action: 'dashboard' })],
+  ['products', () => ({ method: 'GET', action: 'products' })],
+  ['labels', () => ({ method: 'GET', action: 'labels' })],
+  ['dispatch_customers', () => ({ method: 'GET', action: 'dispatch_customers' })],
+  ['dispatches', () => ({ method: 'GET', action: 'dispatches', query: '&limit=50' })],
+  [
+    'dispatch_lookup',
+    (book) => ({
+      method: 'GET',
+      action: 'dispatch_lookup',
+      query: `&barcode=${book.seeded.masterBarcode}`,
+    }),
+  ],
+  [
+    'inventory_add',
+    (book) => ({
+      method: 'POST',
+      action: 'inventory_add',
+      body: { product_id: book.seeded.productId, actual_weight: book.seeded.weight },
+    }),
+  ],
+  [
+    'master_pack_create',
+    (book, i) => ({
+      method: 'POST',
+      action: 'master_pack_create',
+      body: { product_id: book.seeded.productId, stock_ids: book.looseBundles[i] },
+    }),
+  ],
+  [
+    'dispatch_create',
+    (book, i) => ({
+      method: 'POST',
+      action: 'dispatch_create',
+      body: { customer_name: `Growth ${i}`, stock_ids: [book.availableMasters[i]] },
+    }),
+  ],
+];
+
+async function measure(books: Book[]): Promise<Map<string, number[]>> {
+  const figures = new Map<string, number[]>();
+  for (const [action, call] of ACTIONS) {
+    if (action === 'dispatch_create') {
+      for (const book of books) {
+        book.availableMasters = (
+          book.app.db
+            .prepare(
+              `SELECT id FROM stock WHERE entry_type = 'master' AND status = 'available' AND source = 'app' ORDER BY id`,
+            )
+            .all() as { id: number }[]
+        ).map((row) => row.id);
+      }
+    }
+    figures.set(action, await interleaved(books, (book, i) => callOnce(book, call, i)));
+  }
+  figures.set(
+    'login',
+    await interleaved(books, async (book) => {
+      const started = performance.now();
+      await signIn(book.app);
+      return performance.now() - started;
+    }),
+  );
+  return figures;
 }
 
 function bundlesPerMaster(db: Db, productId: number): number {
@@ -285,28 +330,33 @@ function bundlesPerMaster(db: Db, productId: number): number {
 export async function main(report: Report): Promise<void> {
   report.section('growth: each action from 1k to 1M stock rows');
   report.note(
-    `In-process (app.inject), file database, synchronous=FULL; median of ${SAMPLES} calls after 20; ` +
+    `In-process (app.inject), file database, synchronous=FULL; median of ${SAMPLES} calls after ` +
+      `${WARMUP} on every size, the sizes taking turns call by call; ` +
       'login at scrypt cost 2^10 so that its own database work shows.',
   );
-  const bySize = new Map<number, Record<string, number>>();
-  for (const rows of SIZES) {
-    const started = performance.now();
-    bySize.set(rows, await measure(rows));
-    report.log(
-      `  (${rows.toLocaleString('en-US')} rows seeded and measured in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
-    );
-  }
-  const smallest = bySize.get(SIZES[0]) as Record<string, number>;
-  for (const action of Object.keys(smallest)) {
-    for (const rows of SIZES.slice(1)) {
-      const value = (bySize.get(rows) as Record<string, number>)[action];
-      report.figure(`${action} at ${rows.toLocaleString('en-US')} rows`, value, 'ms', {
-        floor: {
-          name: `${action} at ${SIZES[0].toLocaleString('en-US')} rows`,
-          value: smallest[action],
-        },
-        ...(rows === SIZES[SIZES.length - 1] ? { goal: { on: 'ratio' as const, target: 2 } } : {}),
-      });
+  const books: Book[] = [];
+  try {
+    for (const rows of SIZES) {
+      const started = performance.now();
+      books.push(await openBook(rows));
+      report.log(
+        `  (${rows.toLocaleString('en-US')} rows seeded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+      );
     }
+    const figures = await measure(books);
+    for (const [action, bySize] of figures) {
+      for (let s = 1; s < SIZES.length; s += 1) {
+        const rows = SIZES[s];
+        report.figure(`${action} at ${rows.toLocaleString('en-US')} rows`, bySize[s], 'ms', {
+          floor: {
+            name: `${action} at ${SIZES[0].toLocaleString('en-US')} rows`,
+            value: bySize[0],
+          },
+          ...(s === SIZES.length - 1 ? { goal: { on: 'ratio' as const, target: 2 } } : {}),
+        });
+      }
+    }
+  } finally {
+    for (const book of books) await closeBook(book);
   }
 }

@@ -1,17 +1,27 @@
-// The cost of one scale reading in the packing workflow, and how quickly a
-// settled weight leaves for the server.
+// The cost of one scale reading in the packing session, and how quickly a
+// settled weight leaves for the server and comes back saved.
 //
-// Every reading takes the real road: a host "data" event, the Bluetooth bridge,
-// the packing session (parse, steadiness, redraw, capture check) and the
-// listeners that the weighing screen binds (its selectors), with captures
-// posted through the real web client to an in-memory server. For the cost of a
-// reading the stream's time is virtual, so an hour of readings runs in seconds;
-// the capture delays run on real timers, as on a phone.
+// For the cost of a reading, each takes a host "data" event, the Bluetooth
+// bridge, the packing session (parse, steadiness, capture check) and the
+// selectors that the weighing screen binds, with captures posted through the
+// real web client to an in-memory server; nothing is drawn (the road up to the
+// drawn text is measured in Chromium, in screen.ts). The stream's time is
+// virtual, so an hour of readings runs in seconds. The captures run on real
+// timers, as on a phone, through the real web client and the lab's relay to
+// the reference server on a file database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { JsonObject, LabelTemplate } from '../src/models';
 import { median, percentile, type Report } from './support/report';
 import { ApiService } from '../src/services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../src/services/bluetoothService';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/services/http';
+import { createRelayHttpClient } from '../src/services/http.web';
+import { MemoryStore } from '../src/services/keyValueStore';
+import { startServer } from '../server/app';
+import { startLab } from '../simulator/lab';
 import { LabelPrinter } from '../src/services/labelPrinter';
 import { FakeBluetoothHost } from '../src/testing/fakeBluetoothHost';
 import {
@@ -143,10 +153,13 @@ class VirtualClock implements PackingTimers {
 interface Rig {
   session: PackingSession;
   host: FakeBluetoothHost;
-  erp: InstantErp;
+  /** Sees each request as it leaves, by its action. */
+  requests: { onRequest: (action: string) => void };
+  erp: InstantErp | null;
   clock: VirtualClock;
   /** Parts of the screen that would redraw, summed over all readings. */
   redraws: { count: number };
+  close(): Promise<void>;
 }
 
 /** Lets the promise jobs of start-up and linking run out (set-up only, never timed). */
@@ -154,10 +167,54 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
-/** The packing workflow, signed in, both instruments linked, product and label chosen. */
+const SERVER_PASSWORD = 'bench packing operator';
+
+/** The reference server on a fresh file database and the lab's relay before it, as the browser build reaches it. */
+async function realErp(): Promise<{ http: HttpClient; serverUrl: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimor-packing-'));
+  const server = await startServer({
+    port: 0,
+    databasePath: join(dir, 'erp.sqlite'),
+    operatorUsername: 'operator',
+    operatorPassword: SERVER_PASSWORD,
+    quiet: true,
+    scryptCost: 1024,
+  });
+  const lab = await startLab({ port: 0, serverOrigin: server.url });
+  return {
+    http: createRelayHttpClient({ relayUrl: `${lab.url}/__relay`, fetchImpl: fetch }),
+    serverUrl: server.url,
+    close: async () => {
+      await lab.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The packing workflow, signed in, both instruments linked, product and label
+ * chosen; on real time against the reference server, else on virtual time
+ * against an in-memory one.
+ */
 async function rig(options: { realTime?: boolean } = {}): Promise<Rig> {
-  const erp = new InstantErp();
-  const api = new ApiService({ http: erp, defaultServerUrl: 'http://erp.bench' });
+  const requests = { onRequest: (_action: string): void => undefined };
+  const erp = options.realTime ? null : new InstantErp();
+  const real = options.realTime ? await realErp() : null;
+  const inner: HttpClient = real?.http ?? (erp as InstantErp);
+  const http: HttpClient = {
+    request: (request) => {
+      requests.onRequest(new URL(request.url).searchParams.get('action') ?? '');
+      return inner.request(request);
+    },
+  };
+  const api = new ApiService({
+    http,
+    settings: new MemoryStore(),
+    secureSettings: new MemoryStore(),
+    defaultServerUrl: real?.serverUrl ?? 'http://erp.bench',
+  });
+  if (real) await api.login('operator', SERVER_PASSWORD);
   const host = new FakeBluetoothHost();
   const bluetooth = new BluetoothService(host);
   await bluetooth.initialize();
@@ -188,6 +245,11 @@ async function rig(options: { realTime?: boolean } = {}): Promise<Rig> {
   });
   session.start();
   await settle();
+  if (real) {
+    // The first load goes over the network.
+    for (let i = 0; i < 200 && session.getSnapshot().loading; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   for (const role of ['scale', 'printer'] as const) {
     await bluetooth.connect(
       role,
@@ -196,9 +258,26 @@ async function rig(options: { realTime?: boolean } = {}): Promise<Rig> {
     host.emit({ type: 'connection', role, connected: true });
   }
   await settle();
-  session.selectProduct(session.getSnapshot().products[0]);
-  session.selectLabel(session.getSnapshot().compatibleLabels[0] as LabelTemplate);
-  return { session, host, erp, clock, redraws };
+  const product = session
+    .getSnapshot()
+    .products.find((p) => p.bundleMinWeight > 0 && p.masterMinWeight > 0);
+  if (!product) throw new Error('The server lists no product with weight ranges.');
+  session.selectProduct(product);
+  const label = session.getSnapshot().compatibleLabels[0];
+  if (!label) throw new Error(`No master label fits ${product.name}.`);
+  session.selectLabel(label as LabelTemplate);
+  return {
+    session,
+    host,
+    requests,
+    erp,
+    clock,
+    redraws,
+    close: async () => {
+      session.dispose();
+      await real?.close();
+    },
+  };
 }
 
 /**
@@ -263,19 +342,25 @@ async function costPerReading(report: Report, rate: number, count: number): Prom
   };
   await feed(0, 5000); // warm-up, so the figures are of optimised code
   r.redraws.count = 0;
-  const bundlesBefore = r.erp.bundles;
+  const erp = r.erp as InstantErp;
+  const bundlesBefore = erp.bundles;
   const perReading = await feed(5000, texts.length);
   const floor = bareParseMicros(texts.slice(5000));
   const streamMinutes = (count / rate / 60).toFixed(0);
-  report.figure(`one scale reading at ${rate}/s, host event to screen`, perReading, 'µs', {
-    floor: { name: 'bare regex parse of the same text', value: floor },
-    note:
-      `${count.toLocaleString('en-US')} readings (${streamMinutes} min of scale); ` +
-      `${((perReading * rate) / 10_000).toFixed(3)}% of the main thread; ` +
-      `${(r.redraws.count / count).toFixed(2)} screen parts redrawn per reading; ` +
-      `${r.erp.bundles - bundlesBefore} bundles captured on the way`,
-  });
-  r.session.dispose();
+  report.figure(
+    `one scale reading at ${rate}/s, host event through the session, nothing drawn`,
+    perReading,
+    'µs',
+    {
+      floor: { name: 'bare regex parse of the same text', value: floor },
+      note:
+        `${count.toLocaleString('en-US')} readings (${streamMinutes} min of scale); ` +
+        `${((perReading * rate) / 10_000).toFixed(3)}% of the main thread; ` +
+        `${(r.redraws.count / count).toFixed(2)} screen parts redrawn per reading; ` +
+        `${erp.bundles - bundlesBefore} bundles captured on the way`,
+    },
+  );
+  await r.close();
 }
 
 /** How late a bare timer fires on this machine: the floor for a capture on the settle timer. */
@@ -305,7 +390,12 @@ async function captureOnRealTimers(
   captures: number,
   timerFloor: number,
 ): Promise<void> {
-  const { session, host, erp } = await rig({ realTime: true });
+  const { session, host, requests, close } = await rig({ realTime: true });
+  const product = session.getSnapshot().selectedProduct;
+  if (!product) throw new Error('No product chosen.');
+  const mid = (low: number, high: number) => ((low + high) / 2).toFixed(3);
+  const bundleText = `${mid(product.bundleMinWeight, product.bundleMaxWeight)} kg`;
+  const masterText = `${mid(product.masterMinWeight, product.masterMaxWeight)} kg`;
   const leaving: number[] = [];
   const saved: number[] = [];
   let settledAt: number | null = null;
@@ -318,7 +408,7 @@ async function captureOnRealTimers(
   await new Promise<void>((resolve) => {
     let onScale = '0.000 kg';
     let emptyReadings = 0;
-    erp.onRequest = (action) => {
+    requests.onRequest = (action) => {
       if (action !== 'inventory_add' && action !== 'master_pack_create') return;
       const since = session.getSnapshot().stableSince;
       if (action === 'inventory_add' && since !== null)
@@ -337,7 +427,7 @@ async function captureOnRealTimers(
       }
       const text = onScale;
       if (text === '0.000 kg' && ++emptyReadings >= 3) {
-        onScale = session.getSnapshot().stage === 'master' ? '6.200 kg' : '1.500 kg';
+        onScale = session.getSnapshot().stage === 'master' ? masterText : bundleText;
         settledAt = null;
       }
       if (text !== '0.000 kg' && settledAt === null) settledAt = performance.now();
@@ -349,7 +439,7 @@ async function captureOnRealTimers(
     tick();
   });
   unsubscribe();
-  session.dispose();
+  await close();
   leaving.sort((a, b) => a - b);
   saved.sort((a, b) => a - b);
   report.figure(
@@ -358,6 +448,8 @@ async function captureOnRealTimers(
     'ms',
     {
       floor: { name: 'a bare 50 ms timer firing late, p50', value: timerFloor },
+      // Well inside one reading's interval: the save leaves when the weight is stable, not later.
+      goal: { on: 'value', target: 20 },
       note: `p99 ${percentile(leaving, 99).toFixed(1)} ms, max ${leaving[leaving.length - 1].toFixed(1)} ms, ${leaving.length} captures`,
     },
   );
@@ -367,6 +459,8 @@ async function captureOnRealTimers(
     'ms',
     {
       floor: { name: 'the settle time', value: 900 },
+      // The settle time, one reading's interval and the save's round trip: what the operator waits.
+      goal: { on: 'value', target: 900 + 1000 / rate + 100 },
       note: `p99 ${percentile(saved, 99).toFixed(1)} ms, max ${saved[saved.length - 1].toFixed(1)} ms`,
     },
   );

@@ -19,8 +19,13 @@ export interface LoadRun {
 }
 
 export interface LoadFigures {
+  /** Requests due (open loop) or sent (closed loop) in the measured window. */
   requests: number;
-  /** Answered requests per second in the measured window. */
+  /**
+   * Answers per second that arrived within the measured window: what the server
+   * kept up with, not what was offered (a request answered in the drain after
+   * the window does not count).
+   */
   throughput: number;
   p50: number;
   p99: number;
@@ -85,7 +90,8 @@ export class LoadGenerator {
     }
     return {
       requests: latencies.length,
-      throughput: latencies.length / (load.durationMs / 1000),
+      throughput:
+        results.reduce((sum, r) => sum + r.answeredInWindow, 0) / (load.durationMs / 1000),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies[latencies.length - 1] ?? NaN,

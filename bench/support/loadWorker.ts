@@ -36,6 +36,8 @@ export interface LoadJob {
 export interface LoadResult {
   /** Milliseconds, of the requests due (open) or sent (closed) in the measured window. */
   latencies: number[];
+  /** Requests answered (well or not) within the measured window, whenever they were due. */
+  answeredInWindow: number;
   errors: number;
   statuses: Record<string, number>;
   measuredMs: number;
@@ -51,6 +53,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   const statuses: Record<string, number> = {};
   let errors = 0;
+  let answeredInWindow = 0;
   const begin = performance.now();
   const measureFrom = begin + job.warmupMs;
   const measureTo = measureFrom + job.durationMs;
@@ -71,8 +74,10 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
       if (job.request.keyed) headers['idempotency-key'] = `${job.keyPrefix}-${(sequence += 1)}`;
       const measured = dueAt >= measureFrom && dueAt < measureTo;
       const finish = (ok: boolean, status: string) => {
+        const at = performance.now();
+        if (at >= measureFrom && at < measureTo) answeredInWindow += 1;
         if (measured) {
-          latencies.push(performance.now() - dueAt);
+          latencies.push(at - dueAt);
           if (!ok) {
             errors += 1;
             statuses[status] = (statuses[status] ?? 0) + 1;
@@ -168,6 +173,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const used: NodeJS.CpuUsage = cpuUsed ?? process.cpuUsage(cpuAtStart ?? undefined);
   return {
     latencies,
+    answeredInWindow,
     errors,
     statuses,
     measuredMs: job.durationMs,
