@@ -1,7 +1,16 @@
 // The dispatch tab: customer, vehicle and notes, the scanner field and camera,
 // the totals, the scanned masters and the completion.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ComponentProps,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -9,8 +18,8 @@ import {
   StyleSheet,
   Text,
   View,
+  TextInput as NativeTextInput,
   type ListRenderItemInfo,
-  type TextInput as NativeTextInput,
 } from 'react-native';
 import {
   ActivityIndicator,
@@ -194,8 +203,18 @@ const BarcodeField = memo(function BarcodeField({
   inputRef: React.RefObject<NativeTextInput | null>;
   onOpenCamera: () => void;
 }) {
-  const text = useSessionValue(session.barcodeField);
+  // The input holds what is typed; the field is drawn again only when it
+  // empties or fills (for the label), not for every character.
+  const hasText = useSessionValue(session.barcodeField, (text) => text !== '');
   const scanning = useSessionValue(session, (s) => s.scanning);
+  // The session only ever empties the field (a scan has taken its code).
+  const hadText = useRef(false);
+  useLayoutEffect(() => {
+    if (hadText.current && !hasText && session.barcodeField.value === '') {
+      inputRef.current?.clear();
+    }
+    hadText.current = hasText;
+  }, [hasText, inputRef, session]);
   return (
     <View>
       <AppTextInput
@@ -203,7 +222,8 @@ const BarcodeField = memo(function BarcodeField({
         label="Scan master barcode"
         placeholder="Barcode scanner input"
         testID="dispatch.barcode"
-        value={text}
+        value={hasText ? session.barcodeField.value : ''}
+        render={uncontrolledInput}
         onChangeText={session.setBarcodeField}
         onSubmitEditing={() => void session.scan(session.barcodeField.value)}
         returnKeyType="done"
@@ -222,6 +242,14 @@ const BarcodeField = memo(function BarcodeField({
 });
 
 const SCANNER_ICON = <TextInput.Icon icon="barcode-scan" />;
+
+/** Paper's input without the value it was given: the native input keeps its own text. */
+function uncontrolledInput({
+  value: _drawnFrom,
+  ...props
+}: ComponentProps<typeof NativeTextInput>) {
+  return <NativeTextInput {...props} />;
+}
 
 /** The progress circle while a lookup runs, else the camera button; not redrawn by typing. */
 const FieldEnd = memo(function FieldEnd({

@@ -159,6 +159,9 @@ describe('dispatch screen', () => {
   });
 
   it('keeps the scanner field open and shows progress while a lookup runs', async () => {
+    // The mocked fields share one clear mock, which keeps earlier tests' calls.
+    const clear = jest.spyOn(NativeTextInput.prototype as { clear(): void }, 'clear');
+    clear.mockClear();
     const api = await mount();
     const lookup = deferred<StockItem>();
     api.lookup = () => lookup.promise;
@@ -171,7 +174,10 @@ describe('dispatch screen', () => {
     await act(async () => lookup.resolve(master(7, 12.5)));
     expect(editable('dispatch.barcode')).toBe(true);
     expect(screen.getByTestId('dispatch.camera')).toBeTruthy();
-    expect(screen.getByTestId('dispatch.barcode').props.value).toBe('');
+    // The input keeps what is typed itself; the scan emptied it.
+    expect(clear.mock.contexts.map((field) => (field as NativeTextInput).props.testID)).toEqual([
+      'dispatch.barcode',
+    ]);
     expect(screen.getByText('Rod 7 master added.')).toBeTruthy();
     expect(screen.getByText('MST-7 · 5 bundles · 60 pcs')).toBeTruthy();
     expect(total('weight')).toBe('12.500 kg');
@@ -290,18 +296,20 @@ describe('redraws', () => {
     for (const code of ['1', '2', '3']) await scanTyped(code);
     mockCardRenders.count = 0;
     const field = screen.getByTestId('dispatch.barcode');
-    for (const typed of ['M', 'MP', 'MP0', 'MP00']) fireEvent.changeText(field, typed);
-    expect(screen.getByTestId('dispatch.barcode').props.value).toBe('MP00');
+    for (const typed of ['4', '40', '400']) fireEvent.changeText(field, typed);
     expect(mockCardRenders.count).toBe(0);
-    await scanTyped('4');
+    await act(async () => {
+      fireEvent(field, 'submitEditing', { nativeEvent: { text: '400' } });
+    });
+    expect(api.lookups.at(-1)).toBe('400');
     expect(screen.getAllByTestId('dispatch.item')).toHaveLength(4);
     expect(mockCardRenders.count).toBe(1);
     // A card drawn before that scan still removes its own master.
     fireEvent.press(screen.getAllByTestId('dispatch.item.remove')[2]);
     const titles = screen
       .getAllByTestId('dispatch.item')
-      .map((card) => within(card).getByText(/^Rod \d$/).props.children);
-    expect(titles).toEqual(['Rod 4', 'Rod 3', 'Rod 1']);
+      .map((card) => within(card).getByText(/^Rod \d+$/).props.children);
+    expect(titles).toEqual(['Rod 400', 'Rod 3', 'Rod 1']);
   });
 });
 
