@@ -153,7 +153,8 @@ async function keystrokes(report: Report, browser: Browser, stack: Stack): Promi
           app.push(await perCharacter(t, scanner));
           bare.push(await perCharacter(t, '#bench-bare-input'));
         }
-        const goal = listed === `${MASTERS_LISTED} masters listed` && rate === 4;
+        // A low-end phone: the field within twice a bare input, listed masters or none.
+        const goal = rate === 4;
         report.figure(
           `scanner field keystroke, ${listed}, ${rate}× CPU`,
           median(app),
@@ -304,7 +305,7 @@ async function readings(report: Report, browser: Browser, stack: Stack): Promise
         const fps = median(runs.map((r) => r.fps));
         const floor = floors.get(`${rate}:${changing}`) as Busy;
         const what = changing ? 'each changing the text' : 'the text unchanged';
-        const goal = changing && rate === 4;
+        const goal = rate === 4;
         report.figure(
           `${READINGS_PER_SECOND} readings/s ${what}, ${rate}× CPU, main thread`,
           busy * 100,

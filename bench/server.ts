@@ -151,6 +151,8 @@ export async function main(report: Report): Promise<void> {
     'one sign-in at production scrypt cost (N=2^17)',
     await timeProductionSignIn(),
     'ms',
+    // The operator waits for it at the start of a shift.
+    { goal: { on: 'value', target: 1000 } },
   );
 
   const generator = LoadGenerator.start(GENERATOR_PROCESSES);
@@ -277,9 +279,11 @@ export async function main(report: Report): Promise<void> {
       });
       report.figure(`${count} terminals, p99`, f.p99, 'ms', {
         floor: { name: `bare Fastify route, ${count} terminals`, value: floor.p99 },
+        // A save the operator waits for; a floor has tens of terminals, 200 is far past one.
+        goal: { on: 'value', target: count === 200 ? 250 : 100 },
       });
       report.figure(`${count} terminals, errors`, f.errors, 'requests', {
-        ...(count === 200 ? { goal: { on: 'value' as const, target: 0 } } : {}),
+        goal: { on: 'value', target: 0 },
       });
       report.figure(`${count} terminals, throughput vs raw SQLite`, f.throughput, 'req/s', {
         better: 'higher',
@@ -291,13 +295,20 @@ export async function main(report: Report): Promise<void> {
     for (const rate of OPEN_RATES) {
       const f = await serverRun(OPEN_TERMINALS, 'open', rate);
       const floor = bareOpen.get(rate) as LoadFigures;
+      // Up to 2,000 req/s the server keeps up; 4,000 is past what it can do, shown, not held to a goal.
+      const held = rate <= 2000;
       report.figure(`${rate} req/s offered, p99`, f.p99, 'ms', {
         floor: { name: 'bare Fastify route, same offered rate', value: floor.p99 },
-        ...(rate === 2000 ? { goal: { on: 'value' as const, target: 20 } } : {}),
+        ...(held ? { goal: { on: 'value' as const, target: 20 } } : {}),
         note: `${f.throughput.toFixed(0)} req/s answered; ${loadNote(f)}`,
       });
+      report.figure(`${rate} req/s offered, answered`, f.throughput, 'req/s', {
+        better: 'higher',
+        floor: { name: 'offered', value: rate },
+        ...(held ? { goal: { on: 'ratio' as const, target: 0.98 } } : {}),
+      });
       report.figure(`${rate} req/s offered, errors`, f.errors, 'requests', {
-        ...(rate === 2000 ? { goal: { on: 'value' as const, target: 0 } } : {}),
+        ...(held ? { goal: { on: 'value' as const, target: 0 } } : {}),
       });
     }
   } finally {
