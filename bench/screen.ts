@@ -29,8 +29,14 @@ const READINGS_PER_SECOND = 50;
 const MASTERS_LISTED = 300;
 /** A wedge scanner's code: ten characters. */
 const CODE = 'MP00012345';
-const ROUNDS = 3;
-const READING_WINDOW_MS = 4000;
+// Other work on the machine only ever adds to a figure, so each is the least of
+// several rounds, the app's and the floor's taking turns.
+const KEY_ROUNDS = 7;
+const WINDOWS = 5;
+const least = (values: readonly number[]): number => Math.min(...values);
+const READING_WINDOW_MS = 3000;
+/** The lab's slowest scale, while a floor is measured. */
+const SLOWEST_SCALE_RATE = 0.5;
 const SCALE_ADDRESS = '0C:61:CF:00:30:01';
 const PRODUCT = 'HEX BOLT M8 X 40 · HB-M8-40';
 const LABEL = 'Master 100x75 standard';
@@ -149,7 +155,7 @@ async function keystrokes(report: Report, browser: Browser, stack: Stack): Promi
         // Warm: the first keystrokes compile what the rest run.
         await perCharacter(t, scanner);
         await perCharacter(t, '#bench-bare-input');
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < KEY_ROUNDS; round++) {
           app.push(await perCharacter(t, scanner));
           bare.push(await perCharacter(t, '#bench-bare-input'));
         }
@@ -157,12 +163,12 @@ async function keystrokes(report: Report, browser: Browser, stack: Stack): Promi
         const goal = rate === 4;
         report.figure(
           `scanner field keystroke, ${listed}, ${rate}× CPU`,
-          median(app),
+          least(app),
           'ms main thread',
           {
-            floor: { name: 'a bare <input>, same page', value: median(bare) },
+            floor: { name: 'a bare <input>, same page', value: least(bare) },
             ...(goal ? { goal: { on: 'ratio' as const, target: 2 } } : {}),
-            note: `median of ${ROUNDS} codes of ${CODE.length} characters; app ${app.map((v) => v.toFixed(1)).join(', ')}, bare ${bare.map((v) => v.toFixed(1)).join(', ')}`,
+            note: `least of ${KEY_ROUNDS} codes of ${CODE.length} characters; app ${app.map((v) => v.toFixed(1)).join(', ')}, bare ${bare.map((v) => v.toFixed(1)).join(', ')}`,
           },
         );
       }
@@ -268,22 +274,6 @@ async function readings(report: Report, browser: Browser, stack: Stack): Promise
     await choose(page, 'weighing.product', PRODUCT);
     await choose(page, 'weighing.label', LABEL);
 
-    // The floors, before the scale is linked, so nothing else runs.
-    const floors = new Map<string, Busy>();
-    for (const rate of CPU_RATES) {
-      await throttle(t, rate);
-      for (const changing of [true, false]) {
-        const runs = [];
-        for (let round = 0; round < ROUNDS; round++)
-          runs.push(await bareTextWindow(t, READING_WINDOW_MS, changing));
-        floors.set(`${rate}:${changing}`, {
-          busy: median(runs.map((r) => r.busy)),
-          fps: median(runs.map((r) => r.fps)),
-        });
-      }
-    }
-    await throttle(t, 1);
-
     await page.getByTestId('weighing.connectScale').click();
     await page.getByTestId(`picker.device.${SCALE_ADDRESS}`).click();
     await page.getByTestId('weighing.scaleDot.connected').waitFor();
@@ -292,18 +282,31 @@ async function readings(report: Report, browser: Browser, stack: Stack): Promise
       byTestId('weighing.weight'),
     );
 
+    // The floor's windows and the app's take turns, so both see the same
+    // machine; for the floor the scale slows to one reading in two seconds.
+    const scale = (rate: number, changing: boolean) =>
+      labApi(stack, 'PUT', 'scale', { rate, noise: changing ? NOISE_KG : 0 });
     for (const changing of [true, false]) {
-      await labApi(stack, 'PUT', 'scale', { noise: changing ? NOISE_KG : 0 });
       for (const rate of CPU_RATES) {
         await throttle(t, rate);
+        await scale(READINGS_PER_SECOND, changing);
         await settled(page);
         await busyWindow(t, 1000);
-        const runs = [];
-        for (let round = 0; round < ROUNDS; round++)
+        const runs: Busy[] = [];
+        const bareRuns: Busy[] = [];
+        for (let round = 0; round < WINDOWS; round++) {
+          await scale(SLOWEST_SCALE_RATE, changing);
+          bareRuns.push(await bareTextWindow(t, READING_WINDOW_MS, changing));
+          await scale(READINGS_PER_SECOND, changing);
+          await settled(page);
           runs.push(await busyWindow(t, READING_WINDOW_MS));
-        const busy = median(runs.map((r) => r.busy));
+        }
+        const busy = least(runs.map((r) => r.busy));
         const fps = median(runs.map((r) => r.fps));
-        const floor = floors.get(`${rate}:${changing}`) as Busy;
+        const floor: Busy = {
+          busy: least(bareRuns.map((r) => r.busy)),
+          fps: median(bareRuns.map((r) => r.fps)),
+        };
         const what = changing ? 'each changing the text' : 'the text unchanged';
         const goal = rate === 4;
         report.figure(
@@ -317,7 +320,7 @@ async function readings(report: Report, browser: Browser, stack: Stack): Promise
             },
             // Within twice what a bare text written as often costs on the same page.
             ...(goal ? { goal: { on: 'ratio' as const, target: 2 } } : {}),
-            note: `median of ${ROUNDS} windows of ${READING_WINDOW_MS / 1000} s; ${runs.map((r) => (r.busy * 100).toFixed(1)).join(', ')} %`,
+            note: `least of ${WINDOWS} windows of ${READING_WINDOW_MS / 1000} s each; app ${runs.map((r) => (r.busy * 100).toFixed(1)).join(', ')} %, bare ${bareRuns.map((r) => (r.busy * 100).toFixed(1)).join(', ')} %`,
           },
         );
         report.figure(
@@ -335,7 +338,7 @@ async function readings(report: Report, browser: Browser, stack: Stack): Promise
     }
 
     // The road of one reading: from the host's message to the frame that draws its text.
-    await labApi(stack, 'PUT', 'scale', { noise: NOISE_KG });
+    await scale(READINGS_PER_SECOND, true);
     for (const rate of CPU_RATES) {
       await throttle(t, rate);
       const drawn = await page.evaluate(

@@ -2,10 +2,20 @@
 // each take only the values they show: a reading that does not change the
 // shown weight, status or colour redraws nothing.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
-import type { PackingSession } from './packingSession';
+import type { PackingSession, PackingSnapshot } from './packingSession';
 import type { Role } from '../../services/bluetoothService';
 import { digitWidths, weightText } from './weightText';
 
@@ -100,35 +110,48 @@ const Caption = memo(function Caption({ session, ink }: PartProps) {
   );
 });
 
+const shownWeight = (s: PackingSnapshot): string => weightText(s.weight, s.overload);
+
+/** The box and the size of the numerals; drawn again when the text's width changes, not the digits. */
 const Numeral = memo(function Numeral({ session, ink }: PartProps) {
-  const text = useSessionValue(session, (s) => weightText(s.weight, s.overload));
+  const widths = useSessionValue(session, (s) => digitWidths(shownWeight(s)));
   const [width, setWidth] = useState(0);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
     [],
   );
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
-  const fitting = width > 0 ? Math.floor(width / (digitWidths(text) * DIGIT_WIDTH)) : NUMERAL_SIZE;
+  const fitting = width > 0 ? Math.floor(width / (widths * DIGIT_WIDTH)) : NUMERAL_SIZE;
   const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
-  // The same style while the size and ink stay, so a reading only changes the text.
+  const lineHeight = Math.round(size * 1.1);
   const style = useMemo(
     () => [
       styles.numeral,
-      {
-        color: ink.text,
-        fontSize: size,
-        lineHeight: Math.round(size * 1.1),
-        letterSpacing: -size * 0.05,
-      },
+      { color: ink.text, fontSize: size, lineHeight, letterSpacing: -size * 0.05 },
     ],
-    [ink.text, size],
+    [ink.text, size, lineHeight],
   );
+  const boxStyle = useMemo(() => [styles.numeralBox, { height: lineHeight }], [lineHeight]);
   return (
-    <View style={styles.numeralBox} onLayout={onLayout} testID="weighing.weightBox">
-      <Text testID="weighing.weight" numberOfLines={1} adjustsFontSizeToFit style={style}>
-        {text}
-      </Text>
+    <View style={boxStyle} onLayout={onLayout} testID="weighing.weightBox">
+      <Digits session={session} style={style} />
     </View>
+  );
+});
+
+/** The weight itself: the one part that a reading redraws. */
+const Digits = memo(function Digits({
+  session,
+  style,
+}: {
+  session: PackingSession;
+  style: StyleProp<TextStyle>;
+}) {
+  const text = useSessionValue(session, shownWeight);
+  return (
+    <Text testID="weighing.weight" numberOfLines={1} adjustsFontSizeToFit style={style}>
+      {text}
+    </Text>
   );
 });
 
@@ -242,7 +265,12 @@ const styles = StyleSheet.create({
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   caption: { fontWeight: '800', letterSpacing: 2, fontSize: 13 },
-  numeralBox: { alignSelf: 'stretch', alignItems: 'center' },
+  numeralBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    // On the web, a new weight lays out and repaints this box alone, not the panel.
+    ...Platform.select<ViewStyle>({ web: { contain: 'strict' } as ViewStyle }),
+  },
   numeral: { fontWeight: '900', textAlign: 'center' },
   unit: { fontSize: 22, fontWeight: '700', marginTop: -6 },
   pill: {
