@@ -347,8 +347,10 @@ describe('the weighing screen', () => {
     await step(() => h.connect('scale'));
     await step(() => h.read('-  1.640 kg    N'));
     expect(text('weighing.weight')).toBe('-1.640');
+    await nextFrame();
     await step(() => h.read('-0.0004 kg'));
     expect(text('weighing.weight')).toBe('0.000');
+    await nextFrame();
     await step(() => h.read('         OL23'));
     expect(text('weighing.weight')).toBe('OVERLOAD');
     fireEvent.press(screen.getByTestId('weighing.product'));
