@@ -147,7 +147,7 @@ it('drops, sleeps and reloads cost no picker, and the bundles and the label stil
 
   const lab = await labApi<LabState>(stack, 'GET', 'state');
   const links = lab.log
-    .filter((entry) => /link|linked|asleep|woke|Connect refused|idle/.test(entry.text))
+    .filter((entry) => /link|linked|asleep|woke|refused|idle/.test(entry.text))
     .map((entry) => `${entry.time.slice(11, 23)}  lab: ${entry.text}`);
   console.log(['Shift timeline:', ...timeline, '', 'Lab log:', ...links].join('\n'));
   await page.context().close();

@@ -285,8 +285,8 @@ export class DeviceLab {
             return;
           }
           const refusal = this.faults.refusal(device.kind, label(device));
+          // The socket handler logs the refusal with the request.
           if (refusal) {
-            this.log('warn', `Connect refused: ${refusal}`);
             reject(new HostError(refusal));
             return;
           }
