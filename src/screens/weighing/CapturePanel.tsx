@@ -21,10 +21,12 @@ export const CapturePanel = memo(function CapturePanel({ session }: { session: P
           icon="printer"
           testID="weighing.retryLabel"
           disabled={capturing}
+          loading={capturing}
           onPress={() => void session.retryMasterLabel()}
           contentStyle={styles.retryContent}
         >
-          Retry master label
+          {/* A pending label is being written while a capture runs. */}
+          {capturing ? 'Printing label…' : 'Retry master label'}
         </AppButton>
       ) : (
         <CaptureBanner session={session} />

@@ -22,6 +22,8 @@ import { digitWidths, weightText } from './weightText';
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
 const DIGIT_WIDTH = 0.58;
+/** Letters drawn tightly together: the spacing, in font sizes, taken off each. */
+const TIGHTENING = 0.05;
 const COLOR_CHANGE_MS = 250;
 
 export interface WeightPanelProps {
@@ -115,41 +117,73 @@ const shownWeight = (s: PackingSnapshot): string => weightText(s.weight, s.overl
 /** The box and the size of the numerals; drawn again when the text's width changes, not the digits. */
 const Numeral = memo(function Numeral({ session, ink }: PartProps) {
   const widths = useSessionValue(session, (s) => digitWidths(shownWeight(s)));
+  // Without the scale the last reading stays, drawn faint and named as not live.
+  const live = useSessionValue(session, (s) => s.scaleConnected);
   const [width, setWidth] = useState(0);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
     [],
   );
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
-  const fitting = width > 0 ? Math.floor(width / (widths * DIGIT_WIDTH)) : NUMERAL_SIZE;
+  // The tight spacing pulls each digit's advance in but not its ink, so the last
+  // digit reaches past the text's box: a margin of that much on each side keeps
+  // it whole inside the clip of a one-line text.
+  const fitting =
+    width > 0
+      ? Math.floor((width - 2 * inkMargin(NUMERAL_SIZE)) / (widths * DIGIT_WIDTH))
+      : NUMERAL_SIZE;
   const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
   const lineHeight = Math.round(size * 1.1);
   const style = useMemo(
     () => [
       styles.numeral,
-      { color: ink.text, fontSize: size, lineHeight, letterSpacing: -size * 0.05 },
+      {
+        color: ink.text,
+        fontSize: size,
+        lineHeight,
+        letterSpacing: -size * TIGHTENING,
+        paddingHorizontal: inkMargin(size),
+      },
+      !live && styles.notLive,
     ],
-    [ink.text, size, lineHeight],
+    [ink.text, size, lineHeight, live],
   );
   const boxStyle = useMemo(() => [styles.numeralBox, { height: lineHeight }], [lineHeight]);
   return (
-    <View style={boxStyle} onLayout={onLayout} testID="weighing.weightBox">
-      <Digits session={session} style={style} />
-    </View>
+    <>
+      <View style={boxStyle} onLayout={onLayout} testID="weighing.weightBox">
+        <Digits session={session} style={style} live={live} />
+      </View>
+      {live ? null : (
+        <Text testID="weighing.notLive" style={[styles.notLiveText, { color: ink.text }]}>
+          LAST READING · NOT LIVE
+        </Text>
+      )}
+    </>
   );
 });
+
+const inkMargin = (fontSize: number) => Math.ceil(fontSize * TIGHTENING) + 2;
 
 /** The weight itself: the one part that a reading redraws. */
 const Digits = memo(function Digits({
   session,
   style,
+  live,
 }: {
   session: PackingSession;
   style: StyleProp<TextStyle>;
+  live: boolean;
 }) {
   const text = useSessionValue(session, shownWeight);
   return (
-    <Text testID="weighing.weight" numberOfLines={1} adjustsFontSizeToFit style={style}>
+    <Text
+      testID="weighing.weight"
+      accessibilityLabel={live ? `${text} kilograms` : `${text} kilograms, last reading, not live`}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      style={style}
+    >
       {text}
     </Text>
   );
@@ -272,6 +306,8 @@ const styles = StyleSheet.create({
     ...Platform.select<ViewStyle>({ web: { contain: 'strict' } as ViewStyle }),
   },
   numeral: { fontWeight: '900', textAlign: 'center' },
+  notLive: { opacity: 0.45 },
+  notLiveText: { fontSize: 12, fontWeight: '800', letterSpacing: 1.5, opacity: 0.9 },
   unit: { fontSize: 22, fontWeight: '700', marginTop: -6 },
   pill: {
     marginTop: 14,

@@ -41,6 +41,8 @@ export const MESSAGES = {
   connectPrinter: 'Connect the printer, then tap Retry master label.',
   allBundlesSaved: 'All bundles saved. Remove the bundle; master weighing starts automatically.',
   packNotKept: 'This pack could not be kept on the terminal: ',
+  scaleLost: 'Scale link lost with a pack on the scale. The weight shown is not live.',
+  printing: 'Printing label…',
 } as const;
 
 // --- collaborators, each as narrow as this workflow needs ---------------------
@@ -302,6 +304,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   // The clock at the last change: steadiness is judged as of then, however late
   // the snapshot is read.
   private changedAt: number;
+  // The scale link as last seen, so that its loss is told once.
+  private scaleWasConnected = false;
 
   constructor(deps: PackingSessionDeps) {
     super();
@@ -377,6 +381,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
+    this.scaleWasConnected = this.scaleConnected;
     const { bluetooth } = this.deps;
     this.scaleSubscription = bluetooth.scaleData.subscribe((text) => this.onScaleData(text));
     this.connectionSubscription = bluetooth.connectionChanges.subscribe(() =>
@@ -531,7 +536,14 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     // A weight steady before a link loss, or before the scale fell silent,
     // says nothing of what is on the scale now.
     if (!this.scaleConnected || this.scaleSilent) this.forgetSteadiness();
+    const lost = this.scaleWasConnected && !this.scaleConnected;
+    this.scaleWasConnected = this.scaleConnected;
     this.notify();
+    // The last weight stays up, frozen: with a pack on, the operator must know it is not live.
+    if (lost && this.weight > REMOVAL_THRESHOLD_KG) {
+      this.message(MESSAGES.scaleLost, true);
+      this.cue('warn');
+    }
     this.evaluateAutoCapture();
   }
 
@@ -709,11 +721,12 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (!this.isDisposed) this.deps.showMessage(text, { error });
   }
 
-  // Every packing failure is work left undone, so it sounds the alarm, not a refusal's warning.
-  private cue(kind: 'confirm' | 'alarm'): void {
+  // A failed capture or print is work left undone: the alarm, unlike a warning's cue.
+  private cue(kind: 'confirm' | 'warn' | 'alarm'): void {
     if (this.isDisposed) return;
     const feedback = this.deps.feedback ?? SILENT_FEEDBACK;
     if (kind === 'confirm') feedback.confirm();
+    else if (kind === 'warn') feedback.warn();
     else feedback.alarm();
   }
 
@@ -896,6 +909,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.capturing = true;
     this.lastFailure = null;
     this.notify();
+    // A slow printer takes seconds; the message before it ("Remove the bundle…") no longer holds.
+    this.message(MESSAGES.printing);
     try {
       await this.printer.printTspl(
         label,

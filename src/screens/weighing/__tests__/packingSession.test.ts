@@ -1,4 +1,5 @@
 import { LabelTemplate } from '../../../models';
+import { MESSAGES } from '../packingSession';
 import {
   createHarness,
   deferred,
@@ -92,6 +93,8 @@ describe('a whole packing cycle', () => {
     expect(h.printed()[0]).toContain('3.210 KG');
     // The pack is reset before the dialog; the dialog keeps the capture busy.
     expect(h.dialogs.map((d) => d.barcode)).toEqual(['MP000001']);
+    // The print said so when it began: "Remove the bundle…" no longer held.
+    expect(h.lastMessage()).toEqual({ text: MESSAGES.printing, error: false });
     // Two bundles and the master, one short cue each; none for the printed label.
     expect(h.cues).toEqual(['confirm', 'confirm', 'confirm']);
     expect(s.getSnapshot()).toMatchObject({
@@ -1010,6 +1013,21 @@ describe('steadiness', () => {
     jest.advanceTimersByTime(1);
     await flush();
     expect(h.erp.bodiesOf('inventory_add')).toHaveLength(2);
+  });
+
+  it.each([
+    ['with a pack on, tells it once with a warning', '1.8 kg', [MESSAGES.scaleLost]],
+    ['with an empty scale, says nothing', '0.000 kg', []],
+  ])('a scale link loss %s', async (_case, reading, expected) => {
+    const h = await readyHarness();
+    await h.read(reading);
+    h.messages.length = 0;
+    h.cues.length = 0;
+    await h.disconnect('scale');
+    await h.disconnect('scale');
+    expect(h.messages.map((m) => m.text)).toEqual(expected);
+    expect(h.messages.every((m) => m.error)).toBe(true);
+    expect(h.cues).toEqual(expected.map(() => 'warn'));
   });
 
   it('a link loss keeps the flags: a pack still on the scale after it is not saved again', async () => {
