@@ -10,9 +10,18 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type View,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ShowMessage } from '../sessions/showMessage';
 import { fontFamily, palette } from './palette';
@@ -31,6 +40,40 @@ interface MessageHub {
   setClearance(key: number, height: number): void;
   /** Called when the operator takes a message of `owner` away; returns the unsubscribe. */
   onDismissed(owner: number, listener: () => void): () => void;
+  /** A control the bar must not lie over, measured in the window; null takes it away. */
+  setKeepClear(key: number, measure: MeasureSpan | null): void;
+  /** A kept-clear control has moved: place the bar again. */
+  relayout(): void;
+}
+
+/** A vertical stretch of the window, in points from its top. */
+export interface Span {
+  top: number;
+  bottom: number;
+}
+
+type MeasureSpan = () => Promise<Span | null>;
+
+/** Room between the bar and a control it stands above. */
+const KEEP_CLEAR_GAP = 6;
+/** Paper's bar sits this far inside its wrapper. */
+const BAR_MARGIN = 8;
+
+/**
+ * How far to raise a bar at `bar` so that it overlaps none of `controls`: above
+ * the lowest one it would cover, then above whatever that puts it on. Where no
+ * place is free below `floorTop` (the top of the window), it stays where it was.
+ */
+export function messageLift(bar: Span, controls: readonly Span[], gap = KEEP_CLEAR_GAP): number {
+  let lift = 0;
+  for (let i = 0; i <= controls.length; i++) {
+    const top = bar.top - lift;
+    const bottom = bar.bottom - lift;
+    const hit = controls.filter((c) => c.top < bottom && c.bottom > top);
+    if (hit.length === 0) return top >= 0 ? lift : 0;
+    lift = bar.bottom - (Math.min(...hit.map((c) => c.top)) - gap);
+  }
+  return 0;
 }
 
 interface ScopeValue {
@@ -44,6 +87,8 @@ let nextScopeId = ROOT_SCOPE + 1;
 let nextClearanceKey = 1;
 
 const HubContext = createContext<MessageHub | null>(null);
+/** The height the bar on display takes, with its margins; 0 while none is shown. */
+const SpaceContext = createContext(0);
 const ScopeContext = createContext<ScopeValue | null>(null);
 
 /**
@@ -57,9 +102,21 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(() => new Map());
   const nextId = useRef(1);
   const dismissListeners = useRef(new Map<number, Set<() => void>>());
+  const keepClear = useRef(new Map<number, MeasureSpan>());
+  const [placeRequests, setPlaceRequests] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+  const [lift, setLift] = useState(0);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   const hub = useMemo<MessageHub>(
     () => ({
+      setKeepClear: (key, measure) => {
+        if (measure) keepClear.current.set(key, measure);
+        else keepClear.current.delete(key);
+        setPlaceRequests((count) => count + 1);
+      },
+      relayout: () => setPlaceRequests((count) => count + 1),
       onDismissed: (owner, listener) => {
         const listeners = dismissListeners.current.get(owner) ?? new Set();
         listeners.add(listener);
@@ -108,12 +165,36 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   let bottom = 0;
   for (const height of clearances.values()) bottom += height;
 
+  // Raised above any kept-clear control it would lie over (the weight panel's
+  // buttons and range); measured anew for each message and each move.
+  const messageId = message?.id;
+  useEffect(() => {
+    if (messageId === undefined || barHeight === 0) return;
+    let current = true;
+    const barBottom = window.height - bottom - insets.bottom - BAR_MARGIN;
+    const bar = { top: barBottom - barHeight, bottom: barBottom };
+    void Promise.all([...keepClear.current.values()].map((measure) => measure())).then((spans) => {
+      const shown = spans.filter((s): s is Span => s !== null && s.bottom > s.top);
+      if (current) setLift(messageLift(bar, shown));
+    });
+    return () => {
+      current = false;
+    };
+  }, [messageId, barHeight, bottom, window.height, insets.bottom, placeRequests]);
+  const space = message && barHeight > 0 ? barHeight + 2 * BAR_MARGIN : 0;
+
   return (
     <HubContext.Provider value={hub}>
       <ScopeContext.Provider value={root}>
-        {children}
+        <SpaceContext.Provider value={space}>{children}</SpaceContext.Provider>
         {message ? (
-          <MessageBar key={message.id} message={message} bottom={bottom} onDismiss={dismiss} />
+          <MessageBar
+            key={message.id}
+            message={message}
+            bottom={bottom + lift}
+            onDismiss={dismiss}
+            onHeight={setBarHeight}
+          />
         ) : null}
       </ScopeContext.Provider>
     </HubContext.Provider>
@@ -128,10 +209,12 @@ function MessageBar({
   message,
   bottom,
   onDismiss,
+  onHeight,
 }: {
   message: MessageState;
   bottom: number;
   onDismiss: (id: number, byOperator: boolean) => void;
+  onHeight: (height: number) => void;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const { id } = message;
@@ -172,6 +255,7 @@ function MessageBar({
           accessibilityRole="button"
           accessibilityHint="Hides the message"
           onPress={() => onDismiss(id, true)}
+          onLayout={(event) => onHeight(Math.max(48, event.nativeEvent.layout.height))}
           style={styles.pressable}
         >
           <Text
@@ -268,6 +352,57 @@ export function useMessageDismissed(listener: () => void): void {
     latest.current = listener;
   });
   useEffect(() => hub.onDismissed(owner, () => latest.current()), [hub, owner]);
+}
+
+/**
+ * For a control the message bar must never cover although it is not at the
+ * bottom (a button or a reading in the middle of a screen): returns the
+ * callback ref and the `onLayout` for its view. While its scope is active, the
+ * bar is raised above it whenever it would lie over it.
+ */
+export function useMessageKeepClear(): [attach: (view: View | null) => void, onLayout: () => void] {
+  const hub = useHub();
+  const scope = useContext(ScopeContext);
+  const active = scope?.active ?? true;
+  const [key] = useState(() => nextClearanceKey++);
+  const ref = useRef<View | null>(null);
+  const attach = useCallback((view: View | null) => {
+    ref.current = view;
+  }, []);
+  useEffect(() => {
+    if (!active) {
+      hub.setKeepClear(key, null);
+      return;
+    }
+    hub.setKeepClear(
+      key,
+      () =>
+        new Promise<Span | null>((resolve) => {
+          const view = ref.current;
+          if (!view) {
+            resolve(null);
+            return;
+          }
+          view.measureInWindow((_x, y, _width, height) =>
+            resolve(height > 0 ? { top: y, bottom: y + height } : null),
+          );
+        }),
+    );
+    return () => hub.setKeepClear(key, null);
+  }, [hub, key, active]);
+  return [attach, hub.relayout];
+}
+
+/**
+ * The room a message bar takes at the bottom of the current screen while one
+ * is shown (0 otherwise). A screen whose content fills that place (a list of
+ * rows, each with a control) leaves this much empty above its bottom bar, so
+ * the bar lies over nothing.
+ */
+export function useMessageSpace(): number {
+  const scope = useContext(ScopeContext);
+  const space = useContext(SpaceContext);
+  return (scope?.active ?? true) ? space : 0;
 }
 
 /**

@@ -38,7 +38,11 @@ import { AppCard } from '../../components/AppCard';
 import { AppTextInput } from '../../components/AppTextInput';
 import { useEscapeKey } from '../../components/useEscapeKey';
 import { useSessionValue } from '../../sessions/useSession';
-import { useMessageClearance, useMessageDismissed } from '../../theme/MessageProvider';
+import {
+  useMessageClearance,
+  useMessageDismissed,
+  useMessageSpace,
+} from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
@@ -74,6 +78,8 @@ export function DispatchScreen({
   );
   const [cameraOpen, setCameraOpen] = useState(false);
   const onActionBarLayout = useMessageClearance();
+  // The rows end above the message bar, so it never lies over a row's ×.
+  const messageSpace = useMessageSpace();
   const { items, saving, loadingCustomers } = snapshot;
   const totals = useMemo(() => dispatchTotals(items), [items]);
   const openCamera = useCallback(() => setCameraOpen(true), []);
@@ -161,6 +167,7 @@ export function DispatchScreen({
         />
       )}
 
+      <View style={{ height: messageSpace }} testID="dispatch.messageSpace" />
       <View style={styles.actionBar} onLayout={onActionBarLayout}>
         <AppButton
           mode="contained"

@@ -18,6 +18,7 @@ import { AppButton } from '../../components/AppButton';
 import type { PackingSession, PackingSnapshot } from './packingSession';
 import type { Role } from '../../services/bluetoothService';
 import { digitWidths, weightText } from './weightText';
+import { useMessageKeepClear } from '../../theme/MessageProvider';
 
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
@@ -204,11 +205,15 @@ const RangeLine = memo(function RangeLine({ session, ink }: PartProps) {
   const hasProduct = useSessionValue(session, (s) => s.selectedProduct !== null);
   const lower = useSessionValue(session, (s) => s.lowerBound);
   const upper = useSessionValue(session, (s) => s.upperBound);
+  // Read while a message is up (a new master range appears with one).
+  const [keepClear, moved] = useMessageKeepClear();
   if (!hasProduct) return null;
   return (
-    <Text testID="weighing.range" style={[styles.range, { color: ink.text }]}>
-      {`Allowed range  ${lower.toFixed(3)} – ${upper.toFixed(3)} kg`}
-    </Text>
+    <View ref={keepClear} onLayout={moved} collapsable={false}>
+      <Text testID="weighing.range" style={[styles.range, { color: ink.text }]}>
+        {`Allowed range  ${lower.toFixed(3)} – ${upper.toFixed(3)} kg`}
+      </Text>
+    </View>
   );
 });
 
@@ -219,9 +224,11 @@ const ConnectButtons = memo(function ConnectButtons({
 }: WeightPanelProps & { ink: PanelInk }) {
   const scaleConnected = useSessionValue(session, (s) => s.scaleConnected);
   const askPrinter = useSessionValue(session, (s) => s.stage === 'master' && !s.printerConnected);
+  // The messages that name them ("Connect the printer, …") must not hide them.
+  const [keepClear, moved] = useMessageKeepClear();
   if (scaleConnected && !askPrinter) return null;
   return (
-    <View style={styles.buttons}>
+    <View style={styles.buttons} ref={keepClear} onLayout={moved} collapsable={false}>
       {scaleConnected ? null : (
         <AppButton
           mode="outlined"

@@ -8,6 +8,7 @@ import { phoneMetrics } from '../../__tests__/appHarness';
 import {
   MessageProvider,
   MessageScope,
+  messageLift,
   useMessageClearance,
   useShowMessage,
 } from '../MessageProvider';
@@ -211,5 +212,26 @@ describe('messages of a screen', () => {
     rerender(<Screens tab="a" onHeld={held} />);
     rerender(<Screens tab="b" onHeld={held} />);
     expect(screen.queryByTestId('message.bar')).toBeNull();
+  });
+});
+
+describe('messageLift', () => {
+  const bar = { top: 600, bottom: 650 };
+  it.each([
+    ['nothing near it', [{ top: 100, bottom: 150 }], 0],
+    ['a control just above it', [{ top: 540, bottom: 594 }], 0],
+    // Raised so its lower edge is 6 above the control's top: 650 − (610 − 6).
+    ['a button under it', [{ top: 610, bottom: 658 }], 46],
+    [
+      'a button under it, and the range just above that',
+      [
+        { top: 610, bottom: 658 },
+        { top: 575, bottom: 595 },
+      ],
+      81,
+    ],
+    ['no free place below the top of the window', [{ top: 10, bottom: 640 }], 0],
+  ])('%s', (_case, controls, lift) => {
+    expect(messageLift(bar, controls)).toBe(lift);
   });
 });
