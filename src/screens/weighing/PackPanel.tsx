@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../../components/AppButton';
 import { useSessionValue } from '../../sessions/useSession';
+import { useMessageKeepClear } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import type { PackingSession } from './packingSession';
 import type { SavedBundle } from './packStore';
@@ -20,9 +21,17 @@ export const PackPanel = memo(function PackPanel({ session }: { session: Packing
   const lastMaster = useSessionValue(session, (s) => s.lastMaster);
   const canUndo = useSessionValue(session, (s) => s.canUndo);
   const canReprint = useSessionValue(session, (s) => s.canReprint);
+  // Its undo and reprint stand just above the capture panel, where messages appear.
+  const [keepClear, moved] = useMessageKeepClear();
   if (bundles.length === 0 && lastMaster === null) return null;
   return (
-    <View style={styles.panel} testID="weighing.pack">
+    <View
+      style={styles.panel}
+      testID="weighing.pack"
+      ref={keepClear}
+      onLayout={moved}
+      collapsable={false}
+    >
       {lastMaster !== null ? (
         <View style={styles.row}>
           <Text style={styles.rowText} numberOfLines={1} testID="weighing.lastMaster">

@@ -26,6 +26,8 @@ const DIGIT_WIDTH = 0.58;
 /** Letters drawn tightly together: the spacing, in font sizes, taken off each. */
 const TIGHTENING = 0.05;
 const COLOR_CHANGE_MS = 250;
+const LINE_HEIGHT = 1.1;
+const PANEL_PADDING = 12;
 
 export interface WeightPanelProps {
   session: PackingSession;
@@ -77,17 +79,37 @@ export const WeightPanel = memo(function WeightPanel({ session, onConnect }: Wei
   const color = useSessionValue(session, (s) => s.weightColor);
   const background = useAnimatedColor(color);
   const ink = inkOn(color);
+  // The numerals give way in height too: on a short screen the panel's buttons
+  // must stay inside it, not under the panels below.
+  const [panelHeight, setPanelHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const [numeralHeight, setNumeralHeight] = useState(0);
+  const room =
+    panelHeight > 0 && contentHeight > 0
+      ? panelHeight - 2 * PANEL_PADDING - (contentHeight - numeralHeight)
+      : Infinity;
   return (
     <Animated.View
       testID="weighing.weightPanel"
       style={[styles.panel, { backgroundColor: background }]}
+      onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}
     >
-      <Caption session={session} ink={ink} />
-      <Numeral session={session} ink={ink} />
-      <Text style={[styles.unit, { color: ink.text }]}>kg</Text>
-      <Status session={session} ink={ink} />
-      <RangeLine session={session} ink={ink} />
-      <ConnectButtons session={session} onConnect={onConnect} ink={ink} />
+      <View
+        style={styles.content}
+        onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
+      >
+        <Caption session={session} ink={ink} />
+        <Numeral
+          session={session}
+          ink={ink}
+          maxSize={Math.floor(room / LINE_HEIGHT)}
+          onHeight={setNumeralHeight}
+        />
+        <Text style={[styles.unit, { color: ink.text }]}>kg</Text>
+        <Status session={session} ink={ink} />
+        <RangeLine session={session} ink={ink} />
+        <ConnectButtons session={session} onConnect={onConnect} ink={ink} />
+      </View>
     </Animated.View>
   );
 });
@@ -116,14 +138,22 @@ const Caption = memo(function Caption({ session, ink }: PartProps) {
 const shownWeight = (s: PackingSnapshot): string => weightText(s.weight, s.overload);
 
 /** The box and the size of the numerals; drawn again when the text's width changes, not the digits. */
-const Numeral = memo(function Numeral({ session, ink }: PartProps) {
+const Numeral = memo(function Numeral({
+  session,
+  ink,
+  maxSize,
+  onHeight,
+}: PartProps & { maxSize: number; onHeight: (height: number) => void }) {
   const widths = useSessionValue(session, (s) => digitWidths(shownWeight(s)));
   // Without the scale the last reading stays, drawn faint and named as not live.
   const live = useSessionValue(session, (s) => s.scaleConnected);
   const [width, setWidth] = useState(0);
   const onLayout = useCallback(
-    (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
-    [],
+    (event: LayoutChangeEvent) => {
+      setWidth(event.nativeEvent.layout.width);
+      onHeight(event.nativeEvent.layout.height);
+    },
+    [onHeight],
   );
   // Shrinks to fit on every platform (adjustsFontSizeToFit does nothing on the web).
   // The tight spacing pulls each digit's advance in but not its ink, so the last
@@ -133,8 +163,8 @@ const Numeral = memo(function Numeral({ session, ink }: PartProps) {
     width > 0
       ? Math.floor((width - 2 * inkMargin(NUMERAL_SIZE)) / (widths * DIGIT_WIDTH))
       : NUMERAL_SIZE;
-  const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting));
-  const lineHeight = Math.round(size * 1.1);
+  const size = Math.max(24, Math.min(NUMERAL_SIZE, fitting, maxSize));
+  const lineHeight = Math.round(size * LINE_HEIGHT);
   const style = useMemo(
     () => [
       styles.numeral,
@@ -301,8 +331,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingVertical: PANEL_PADDING,
   },
+  content: { alignSelf: 'stretch', alignItems: 'center' },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   caption: { fontWeight: '800', letterSpacing: 2, fontSize: 13 },
