@@ -9,6 +9,7 @@ import { useSessionValue } from '../../sessions/useSession';
 import { palette } from '../../theme/palette';
 import { OptionPicker, type PickerOption } from './OptionPicker';
 import type { PackingSession } from './packingSession';
+import { useMessageKeepClear } from '../../theme/MessageProvider';
 
 const OPTIONS: readonly PickerOption[] = SCALE_FORMATS.map((format) => ({
   key: format,
@@ -50,9 +51,11 @@ export const ScaleFormatRow = memo(function ScaleFormatRow({
     },
     [address, formats],
   );
+  // Just above the capture panel, where messages appear.
+  const [keepClear, moved] = useMessageKeepClear();
   if (!connected || address === null) return null;
   return (
-    <View style={styles.row}>
+    <View style={styles.row} ref={keepClear} onLayout={moved} collapsable={false}>
       <OptionPicker
         label="Scale format"
         testID="weighing.scaleFormat"
