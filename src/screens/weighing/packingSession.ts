@@ -931,18 +931,22 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.notify();
       await this.deps.openDialog({ barcode });
     } catch (error) {
-      // A printer that reported a problem was sent nothing: it says what to fix.
-      this.failed(
-        error instanceof PrinterNotReadyError
-          ? error.message
-          : `Label printing failed: ${errorText(error)}`,
-      );
+      this.printFailed(error);
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
         this.notify();
       }
     }
+  }
+
+  private printFailed(error: unknown): void {
+    // A printer that reported a problem was sent nothing: it says what to fix.
+    this.failed(
+      error instanceof PrinterNotReadyError
+        ? error.message
+        : `Label printing failed: ${errorText(error)}`,
+    );
   }
 
   // --- the kept pack, undo and reprint -----------------------------------------
@@ -1151,11 +1155,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       );
       this.message(UNDO_MESSAGES.reprinted(master.barcode));
     } catch (error) {
-      this.failed(
-        error instanceof PrinterNotReadyError
-          ? error.message
-          : `Label printing failed: ${errorText(error)}`,
-      );
+      this.printFailed(error);
     } finally {
       if (!this.isDisposed) {
         this.capturing = false;
