@@ -227,7 +227,8 @@ it('keeps the pack consistent and never captures a pack twice', async () => {
           case 'product': {
             const before = h.session.getSnapshot();
             h.session.selectProduct(before.products[c.index]);
-            if (h.session.getSnapshot() !== before && before.bundleCount === 0) {
+            // An accepted choice starts a new pack: a fresh pack, or one whose product the server released.
+            if (h.session.getSnapshot() !== before && before.canChangeProduct) {
               capturesSinceEmpty = 0;
             }
             break;
