@@ -121,7 +121,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /**
  * A stack and a browser for a whole test file: started before its first test,
- * closed after its last. `set` receives them once they run.
+ * closed after its last; each test's pages are closed after it. `set` receives them once they run.
  */
 export function stackAndBrowserForSuite(
   set: (started: { stack: Stack; browser: Browser }) => void,
@@ -133,6 +133,11 @@ export function stackAndBrowserForSuite(
     stack = await startStack(options);
     browser = await launchBrowser();
     set({ stack, browser });
+  });
+  // A page left open would connect its remembered instruments again after the
+  // next test's reset of the lab, so that test would find them connected.
+  afterEach(async () => {
+    await Promise.all(browser?.contexts().map((context) => context.close()) ?? []);
   });
   afterAll(async () => {
     await browser?.close();

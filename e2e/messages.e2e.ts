@@ -13,12 +13,6 @@ let browser: Browser;
 
 stackAndBrowserForSuite((started) => ({ stack, browser } = started));
 
-// A page left open would connect its remembered scale again after the next
-// test's reset, so that test would find the scale already connected.
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
-});
-
 const BAR = byTestId('message.bar');
 /** Far shorter than the bar's own display time, far longer than a redraw. */
 const GONE_WITHIN_MS = 3_000;
