@@ -61,8 +61,13 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
 async function switchSounds(page: Page, on: boolean): Promise<void> {
   await page.locator(byTestId('home.avatar')).click();
   const item = page.locator(byTestId('home.sounds'));
-  if ((await item.getAttribute('aria-checked')) !== String(on)) await item.click();
-  await page.locator(`${byTestId('home.sounds')}[aria-checked="${on}"]`).waitFor();
+  const sounds = page.getByRole('switch', { name: 'Sounds' });
+  if ((await sounds.isChecked()) !== on) await item.click();
+  await page.waitForFunction(
+    ([selector, wanted]) =>
+      (document.querySelector(selector) as HTMLInputElement | null)?.checked === wanted,
+    [`${byTestId('home.sounds.switch')} input`, on] as const,
+  );
   await page.keyboard.press('Escape');
   await page.locator(byTestId('home.menu')).waitFor({ state: 'detached' });
 }
@@ -133,7 +138,7 @@ describe('cue tones', () => {
     await page.reload();
     await page.locator(byTestId('home.screen')).waitFor({ timeout: 20_000 });
     await page.locator(byTestId('home.avatar')).click();
-    expect(await page.locator(byTestId('home.sounds')).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('switch', { name: 'Sounds' }).isChecked()).toBe(false);
     await page.keyboard.press('Escape');
 
     await page.locator(byTestId('home.tab.dispatch')).click();

@@ -3,12 +3,14 @@ import type { ComponentProps } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/buildTheme';
+import { tapContent } from './tapTarget';
 
 /** Filled (`contained`) and outlined buttons with the program's corners and borders. */
 export function AppButton({
   mode = 'contained',
   style,
   labelStyle,
+  contentStyle,
   ...rest
 }: ComponentProps<typeof Button>) {
   const { filledButton, outlinedButton } = useAppTheme().components;
@@ -17,6 +19,7 @@ export function AppButton({
       <Button
         mode="outlined"
         {...rest}
+        contentStyle={[tapContent, contentStyle]}
         style={[
           {
             borderRadius: outlinedButton.borderRadius,
@@ -35,6 +38,7 @@ export function AppButton({
     <Button
       mode={mode}
       {...rest}
+      contentStyle={[tapContent, contentStyle]}
       style={[{ borderRadius: filledButton.borderRadius }, style]}
       labelStyle={labelStyle}
     />

@@ -5,6 +5,14 @@ import { TextInput } from 'react-native-paper';
 import { useAppTheme } from '../theme/buildTheme';
 import { palette } from '../theme/palette';
 
+/**
+ * An icon beside a field's text, there to be seen only: assistive tech and
+ * the keyboard pass it by, and a tap on it lands on the field.
+ */
+export function FieldIcon(props: ComponentProps<typeof TextInput.Icon>) {
+  return <TextInput.Icon {...props} aria-hidden tabIndex={-1} />;
+}
+
 /** A text input: filled white, inner spacing 16, radius 14, 1-unit border, 2 when focused. */
 export function AppTextInput({
   style,
@@ -38,6 +46,8 @@ export function AppTextInput({
       activeOutlineColor={input.focusedBorderColor}
       textColor={palette.dark}
       theme={inputTheme}
+      // Paper draws the label apart from the field; this gives the field its name.
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : rest.placeholder}
       {...rest}
       style={fieldStyle}
       contentStyle={fieldContentStyle}

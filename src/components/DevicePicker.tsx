@@ -33,6 +33,8 @@ import type { ShowMessage } from '../sessions/showMessage';
 import { fontFamily, palette } from '../theme/palette';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
 import { SheetBackdrop } from './SheetBackdrop';
+import { SheetBackground } from './SheetBackground';
+import { tapContent } from './tapTarget';
 import { useEscapeKey } from './useEscapeKey';
 
 export interface DevicePicker {
@@ -127,8 +129,13 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
         index={OPEN_INDEX}
         enableDynamicSizing={false}
         enablePanDownToClose
+        // Not a slider to assistive tech: it holds controls and has no value to set.
+        accessible={null}
+        accessibilityRole={null}
+        accessibilityLabel={null}
         onDismiss={dismissed}
         backdropComponent={SheetBackdrop}
+        backgroundComponent={SheetBackground}
         handleComponent={DragHandle}
         backgroundStyle={styles.sheetBackground}
       >
@@ -206,6 +213,7 @@ function PickerSheet({
             testID="picker.disconnect"
             mode="text"
             textColor={green}
+            contentStyle={tapContent}
             onPress={() => void session.disconnect()}
           >
             Disconnect

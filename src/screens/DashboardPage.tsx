@@ -17,6 +17,7 @@ import { ApiService } from '../services/apiService';
 import { useSession } from '../sessions/useSession';
 import { AppCard } from '../components/AppCard';
 import { SectionLabel } from '../components/SectionLabel';
+import { tapBox, tapContent } from '../components/tapTarget';
 import { fontFamily, palette } from '../theme/palette';
 import {
   DashboardSession,
@@ -193,7 +194,13 @@ function Figures({
             {error}
           </Text>
         </View>
-        <Button testID="dashboard.retry" mode="text" onPress={onRetry} style={styles.retry}>
+        <Button
+          testID="dashboard.retry"
+          mode="text"
+          onPress={onRetry}
+          style={styles.retry}
+          contentStyle={tapContent}
+        >
           Retry
         </Button>
       </AppCard>
@@ -334,7 +341,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
-  refreshButton: { margin: 0 },
+  refreshButton: tapBox(40),
   grid: { gap: 10, marginBottom: 24 },
   gridRow: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, aspectRatio: 0.95 },

@@ -18,6 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePickerProvider, useDevicePicker } from '../components/DevicePicker';
+import { MIN_TAP } from '../components/tapTarget';
 import { useEscapeKey } from '../components/useEscapeKey';
 import { useLeaveGuard } from '../components/useLeaveGuard';
 import type { AppUser } from '../models';
@@ -300,14 +301,17 @@ function UserMenu({
         accessibilityRole="button"
         accessibilityLabel="Account"
         onPress={() => setOpen(true)}
-        style={styles.avatar}
+        style={styles.avatarTap}
       >
-        <Text style={styles.avatarLetter}>{avatarLetter(user.name)}</Text>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarLetter}>{avatarLetter(user.name)}</Text>
+        </View>
       </Pressable>
       {open ? (
         <Portal>
           <Pressable
             testID="home.menu.backdrop"
+            accessibilityRole="button"
             accessibilityLabel="Close menu"
             style={styles.menuBackdrop}
             onPress={() => setOpen(false)}
@@ -323,17 +327,19 @@ function UserMenu({
             </View>
             <Divider />
             <SoundsItem feedback={OperatorFeedback.instance} showMessage={showMessage} />
-            <Menu.Item
-              testID="home.signOut"
-              leadingIcon="logout"
-              title="Sign out"
-              onPress={() => {
-                setOpen(false);
-                // A pack in progress is kept; the operator is told so before leaving.
-                if (packStore.inProgress) setAsking(true);
-                else onLogout();
-              }}
-            />
+            <View accessibilityRole="menu">
+              <Menu.Item
+                testID="home.signOut"
+                leadingIcon="logout"
+                title="Sign out"
+                onPress={() => {
+                  setOpen(false);
+                  // A pack in progress is kept; the operator is told so before leaving.
+                  if (packStore.inProgress) setAsking(true);
+                  else onLogout();
+                }}
+              />
+            </View>
           </Surface>
         </Portal>
       ) : null}
@@ -371,18 +377,13 @@ function SoundsItem({
     feedback.setSoundsOn(!on).catch(() => showMessage(SOUNDS_NOT_KEPT, { error: true }));
   };
   return (
-    <Pressable
-      testID="home.sounds"
-      accessibilityRole="switch"
-      accessibilityLabel="Sounds"
-      aria-checked={on}
-      onPress={toggle}
-      style={styles.menuRow}
-    >
+    // The whole row takes the tap; to assistive tech the switch is the one control.
+    <Pressable testID="home.sounds" accessible={false} onPress={toggle} style={styles.menuRow}>
       <Icon source={on ? 'volume-high' : 'volume-off'} size={24} color={palette.dark} />
       <Text style={styles.menuRowText}>Sounds</Text>
       <Switch
         testID="home.sounds.switch"
+        accessibilityLabel="Sounds"
         value={on}
         onValueChange={toggle}
         color={palette.primary}
@@ -420,11 +421,20 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: palette.surface,
   },
+  // The drawn 32 circle inside a tap area of 48, taking no more room than the circle.
+  avatarTap: {
+    width: MIN_TAP,
+    height: MIN_TAP,
+    marginVertical: -(MIN_TAP - 32) / 2,
+    marginLeft: 4 - (MIN_TAP - 32) / 2,
+    marginRight: -(MIN_TAP - 32) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatar: {
     width: 32,
     height: 32,
     borderRadius: 16,
-    marginLeft: 4,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#ECE9FB',

@@ -17,7 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppUser } from '../models';
 import { ApiService } from '../services/apiService';
 import { AppButton } from '../components/AppButton';
-import { AppTextInput } from '../components/AppTextInput';
+import { AppTextInput, FieldIcon } from '../components/AppTextInput';
+import { MIN_TAP, tapContent } from '../components/tapTarget';
 import { MessageScope, useShowMessage } from '../theme/MessageProvider';
 import { fontFamily, palette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
@@ -111,7 +112,7 @@ function LoginForm({
               label="Username"
               value={form.username}
               onChangeText={form.setUsername}
-              left={<TextInput.Icon icon="account-outline" color={palette.muted} />}
+              left={<FieldIcon icon="account-outline" color={palette.muted} />}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="username"
@@ -129,7 +130,7 @@ function LoginForm({
               value={form.password}
               onChangeText={form.setPassword}
               secureTextEntry={!form.showPassword}
-              left={<TextInput.Icon icon="lock-outline" color={palette.muted} />}
+              left={<FieldIcon icon="lock-outline" color={palette.muted} />}
               right={
                 <TextInput.Icon
                   testID="login.password.toggle"
@@ -137,11 +138,12 @@ function LoginForm({
                   color={palette.muted}
                   onPress={form.toggleShowPassword}
                   accessibilityLabel={form.showPassword ? 'Hide password' : 'Show password'}
+                  style={PASSWORD_TOGGLE_TAP}
                 />
               }
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
               returnKeyType="go"
               onSubmitEditing={() => void form.login()}
               error={form.errors.password !== undefined}
@@ -154,6 +156,7 @@ function LoginForm({
               icon="server"
               onPress={form.toggleShowServer}
               style={styles.serverToggle}
+              contentStyle={tapContent}
               labelStyle={styles.serverToggleLabel}
             >
               {form.showServer ? 'Hide server settings' : 'Server settings'}
@@ -170,7 +173,7 @@ function LoginForm({
                   keyboardType="url"
                   autoCapitalize="none"
                   autoCorrect={false}
-                  left={<TextInput.Icon icon="web" color={palette.muted} />}
+                  left={<FieldIcon icon="web" color={palette.muted} />}
                   error={form.errors.server !== undefined}
                 />
                 <FieldError testID="login.server.error" text={form.errors.server} />
@@ -210,6 +213,8 @@ function FieldError({ text, testID }: { text: string | undefined; testID: string
     </HelperText>
   );
 }
+
+const PASSWORD_TOGGLE_TAP = { width: MIN_TAP, height: MIN_TAP };
 
 const styles = StyleSheet.create({
   startFailure: {

@@ -428,6 +428,11 @@ export function useMessageClearance(): (event: LayoutChangeEvent) => void {
 const styles = StyleSheet.create({
   // The margins move onto the pressable so that the whole bar takes the tap.
   content: { marginHorizontal: 0, marginVertical: 0 },
-  pressable: { paddingHorizontal: 16, paddingVertical: 14 },
+  pressable: {
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   messageText: { color: '#FFFFFF', fontFamily, fontSize: 14 },
 });

@@ -8,16 +8,19 @@ import {
   AppState,
   BackHandler,
   Linking,
+  Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { canOpenSettings, prepareCameraScanner, scannerSettings } from './cameraScanner';
 import { SheetBackdrop } from '../../components/SheetBackdrop';
+import { SheetBackground } from '../../components/SheetBackground';
+import { MIN_TAP, tapContent } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
@@ -111,8 +114,13 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
       index={0}
       enableDynamicSizing={false}
       enablePanDownToClose
+      // Not a slider to assistive tech: it holds controls and has no value to set.
+      accessible={null}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       topInset={insets.top}
       backdropComponent={SheetBackdrop}
+      backgroundComponent={SheetBackground}
       backgroundStyle={styles.black}
       handleComponent={DragHandle}
       onChange={handleChange}
@@ -188,6 +196,7 @@ function ScannerContent({
             mode="contained"
             icon="camera"
             testID="dispatch.scanner.allow"
+            contentStyle={tapContent}
             onPress={() => void requestPermission()}
           >
             Allow camera
@@ -197,6 +206,7 @@ function ScannerContent({
             mode="contained"
             icon="cog"
             testID="dispatch.scanner.settings"
+            contentStyle={tapContent}
             onPress={() => void Linking.openSettings().catch(() => undefined)}
           >
             Open settings
@@ -234,18 +244,23 @@ function ScannerContent({
   return (
     <View style={styles.fill} testID="dispatch.scanner.sheet">
       {body}
-      <IconButton
-        icon="close"
-        iconColor="#FFFFFF"
-        containerColor="rgba(0,0,0,0.54)"
+      {/* The drawn 40 × 40 circle sits where it is; the tap area around it is larger. */}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close camera"
         testID="dispatch.scanner.close"
         style={styles.close}
         onPress={onCancel}
-      />
+      >
+        <View style={styles.closeCircle}>
+          <Icon source="close" size={24} color="#FFFFFF" />
+        </View>
+      </Pressable>
     </View>
   );
 }
+
+const CLOSE_DRAWN = 40;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
@@ -254,7 +269,23 @@ const styles = StyleSheet.create({
   handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.6)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   notice: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', lineHeight: 21 },
-  close: { position: 'absolute', top: 18, left: 18, margin: 0 },
+  close: {
+    position: 'absolute',
+    top: 18 - (MIN_TAP - CLOSE_DRAWN) / 2,
+    left: 18 - (MIN_TAP - CLOSE_DRAWN) / 2,
+    width: MIN_TAP,
+    height: MIN_TAP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeCircle: {
+    width: CLOSE_DRAWN,
+    height: CLOSE_DRAWN,
+    borderRadius: CLOSE_DRAWN / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.54)',
+  },
   frameLayer: {
     position: 'absolute',
     top: 0,

@@ -35,7 +35,8 @@ import { ApiService } from '../../services/apiService';
 import { OperatorFeedback, type Feedback } from '../../services/feedback';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
-import { AppTextInput } from '../../components/AppTextInput';
+import { AppTextInput, FieldIcon } from '../../components/AppTextInput';
+import { MIN_TAP, tapBox } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
 import { useSessionValue } from '../../sessions/useSession';
 import {
@@ -115,7 +116,7 @@ export function DispatchScreen({
               testID="dispatch.refresh"
               disabled={loadingCustomers}
               onPress={() => void session.refreshCustomers()}
-              style={styles.noMargin}
+              style={styles.smallTap}
             />
           </Tooltip>
         </View>
@@ -132,7 +133,7 @@ export function DispatchScreen({
             testID="dispatch.vehicle"
             value={snapshot.vehicleField}
             onChangeText={session.setVehicleField}
-            left={<TextInput.Icon icon="truck-outline" />}
+            left={<FieldIcon icon="truck-outline" />}
           />
           <AppTextInput
             style={styles.half}
@@ -140,7 +141,7 @@ export function DispatchScreen({
             testID="dispatch.notes"
             value={snapshot.notesField}
             onChangeText={session.setNotesField}
-            left={<TextInput.Icon icon="note-text-outline" />}
+            left={<FieldIcon icon="note-text-outline" />}
           />
         </View>
         <BarcodeField session={session} inputRef={barcodeInput} onOpenCamera={openCamera} />
@@ -248,7 +249,7 @@ const BarcodeField = memo(function BarcodeField({
   );
 });
 
-const SCANNER_ICON = <TextInput.Icon icon="barcode-scan" />;
+const SCANNER_ICON = <FieldIcon icon="barcode-scan" />;
 
 /** Paper's input without the value it was given: the native input keeps its own text. */
 function uncontrolledInput({
@@ -277,7 +278,7 @@ const FieldEnd = memo(function FieldEnd({
             accessibilityLabel="Use camera"
             testID="dispatch.camera"
             onPress={onOpenCamera}
-            style={styles.noMargin}
+            style={styles.tap}
           />
         </Tooltip>
       )}
@@ -344,7 +345,7 @@ const MasterCard = memo(function MasterCard({
           disabled={saving}
           // Its position when pressed: a scan since it was drawn moves it down.
           onPress={() => session.removeAt(session.getSnapshot().items.indexOf(item))}
-          style={styles.noMargin}
+          style={styles.tap}
         />
       </View>
     </AppCard>
@@ -402,13 +403,14 @@ function CustomerPicker({
           closeTimer.current = setTimeout(() => setOpen(false), PICKER_CLOSE_DELAY_MS);
         }}
         autoCorrect={false}
-        left={<TextInput.Icon icon="office-building" />}
+        left={<FieldIcon icon="office-building" />}
         right={
           <TextInput.Icon
             icon={open ? 'menu-up' : 'menu-down'}
             accessibilityLabel="Show customers"
             testID="dispatch.customer.toggle"
             onPress={() => setOpen((shown) => !shown)}
+            style={styles.fieldTap}
           />
         }
       />
@@ -498,7 +500,9 @@ function DispatchDialogs({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   fill: { flex: 1 },
-  noMargin: { margin: 0 },
+  tap: tapBox(40),
+  smallTap: tapBox(36),
+  fieldTap: { width: MIN_TAP, height: MIN_TAP },
   panel: {
     backgroundColor: palette.surface,
     paddingHorizontal: 16,

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { DialogController } from '../../sessions/dialogController';
 import { useSessionValue } from '../../sessions/useSession';
+import { tapContent } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
 import { palette } from '../../theme/palette';
 import type { MasterPrintedDialog as Printed } from './packingSession';
@@ -29,7 +30,12 @@ export const MasterPrintedDialog = memo(function MasterPrintedDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="contained" testID="weighing.masterDialog.next" onPress={controller.close}>
+          <Button
+            mode="contained"
+            testID="weighing.masterDialog.next"
+            onPress={controller.close}
+            contentStyle={tapContent}
+          >
             Start next cycle
           </Button>
         </Dialog.Actions>

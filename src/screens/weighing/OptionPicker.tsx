@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { MIN_TAP } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
 import { palette } from '../../theme/palette';
 
@@ -36,13 +37,13 @@ export const OptionPicker = memo(function OptionPicker({
     if (disabled) setOpen(false);
   }, [disabled]);
   const visible = open && !disabled;
+  const shown = selected ? selected.label : (hint ?? '');
   useEscapeKey(visible, () => setOpen(false));
   return (
     <View style={styles.wrapper}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={label}
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={() => setOpen(true)}
@@ -51,7 +52,7 @@ export const OptionPicker = memo(function OptionPicker({
         <Text style={styles.label}>{label}</Text>
         {/* Wraps: the whole name and code must show, at the narrowest phone too. */}
         <Text testID={`${testID}.value`} style={selected ? styles.value : styles.hint}>
-          {selected ? selected.label : (hint ?? '')}
+          {shown}
         </Text>
       </Pressable>
       <Portal>
@@ -103,7 +104,12 @@ const styles = StyleSheet.create({
   value: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.dark, marginTop: 2 },
   hint: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.muted, marginTop: 2 },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
-  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  option: {
+    paddingHorizontal: 24,
+    paddingVertical: 14,
+    minHeight: MIN_TAP,
+    justifyContent: 'center',
+  },
   optionText: { fontSize: 16, color: palette.dark },
   optionChosen: { fontWeight: '700', color: palette.primary },
 });

@@ -2,11 +2,15 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { tapBox } from '../../components/tapTarget';
 import { useSessionValue } from '../../sessions/useSession';
 import { palette } from '../../theme/palette';
 import { OptionPicker, type PickerOption } from './OptionPicker';
 import type { PackingSession } from './packingSession';
 import { PackingSummary } from './PackingSummary';
+
+// Its default margin of 6 kept around the drawn 38.
+const REFRESH_TAP = tapBox(38, 6);
 
 export const SelectionPanel = memo(function SelectionPanel({
   session,
@@ -27,6 +31,7 @@ export const SelectionPanel = memo(function SelectionPanel({
             disabled={capturing}
             onPress={() => void session.load()}
             size={22}
+            style={REFRESH_TAP}
           />
         </Tooltip>
       </View>
