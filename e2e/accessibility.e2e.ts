@@ -8,11 +8,12 @@ import {
   CHROMIUM_MISSING,
   byTestId,
   findChromium,
+  labApi,
   signIn,
   startStack,
   type Stack,
 } from './harness';
-import { choose, SCALE } from './weighing';
+import { choose, putOnScale, SCALE } from './weighing';
 
 jest.setTimeout(240_000);
 
@@ -144,6 +145,14 @@ it('has no critical or serious fault and no control under 48 × 48 on any screen
   await page.locator(byTestId('login.username')).waitFor();
   await check(page, 'login');
 
+  stack.db
+    .prepare(
+      `UPDATE products SET bundles_per_master = 2, master_min_weight = 0.1, master_max_weight = 100
+        WHERE code = 'FW-M12'`,
+    )
+    .run();
+  await labApi(stack, 'POST', 'devices', { action: 'reset' });
+  await putOnScale(stack, 0);
   await signIn(page, stack);
   await page.locator(byTestId('dashboard.metric.masters')).waitFor();
   await check(page, 'dashboard');
@@ -170,6 +179,19 @@ it('has no critical or serious fault and no control under 48 × 48 on any screen
   await choose(page, 'weighing.label', 'Master 50x30 compact');
   await check(page, 'weighing');
 
+  // A pack under way, and the question on signing out in the middle of it.
+  await putOnScale(stack, 3.0);
+  await page.getByText('Bundle 1 of 2 saved in web inventory.').waitFor();
+  await putOnScale(stack, 0);
+  await page.getByTestId('weighing.banner.remove').waitFor({ state: 'detached' });
+  await check(page, 'weighing, a pack under way');
+  await page.locator(byTestId('home.avatar')).click();
+  await page.locator(byTestId('home.signOut')).click();
+  await page.locator(byTestId('home.signOutDialog.cancel')).waitFor();
+  await check(page, 'sign-out dialog');
+  await page.locator(byTestId('home.signOutDialog.cancel')).click();
+  await page.locator(byTestId('home.signOutDialog.cancel')).waitFor({ state: 'detached' });
+
   const master = createMasterForTest(stack.db);
   await page.locator(byTestId('home.tab.dispatch')).click();
   const field = page.locator(byTestId('dispatch.barcode'));
@@ -185,9 +207,15 @@ it('has no critical or serious fault and no control under 48 × 48 on any screen
   await page.locator(byTestId('dispatch.scanner.close')).click();
   await page.locator(byTestId('dispatch.scanner.sheet')).waitFor({ state: 'detached' });
 
-  await page.locator(byTestId('home.avatar')).click();
-  await page.locator(byTestId('home.signOut')).click();
-  await page.locator(byTestId('login.username')).waitFor();
+  await page.locator(byTestId('dispatch.customer')).fill('North Depot');
+  await page.locator(byTestId('dispatch.complete')).click();
+  await page.locator(byTestId('dispatch.confirm.ok')).waitFor();
+  await check(page, 'dispatch question');
+  await page.locator(byTestId('dispatch.confirm.ok')).click();
+  await page.locator(byTestId('dispatch.success.done')).waitFor();
+  await check(page, 'dispatch saved');
+  await page.locator(byTestId('dispatch.success.done')).click();
+  await page.locator(byTestId('dispatch.success.done')).waitFor({ state: 'detached' });
 
   expect(report).toEqual(
     Object.fromEntries(

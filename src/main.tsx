@@ -60,7 +60,7 @@ function describeDocument(): void {
 function ProgressPage({ testID }: { testID: string }) {
   return (
     <View testID={testID} style={styles.progressPage}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 // Paper's buttons with the program's corners and borders.
 import type { ComponentProps } from 'react';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/buildTheme';
 import { tapContent } from './tapTarget';
@@ -11,13 +11,18 @@ export function AppButton({
   style,
   labelStyle,
   contentStyle,
+  loading,
+  icon,
   ...rest
 }: ComponentProps<typeof Button>) {
   const { filledButton, outlinedButton } = useAppTheme().components;
+  // The kit's own busy circle has no name; this one, drawn in its place, has.
+  const shownIcon = loading === true ? busyIcon : icon;
   if (mode === 'outlined') {
     return (
       <Button
         mode="outlined"
+        icon={shownIcon}
         {...rest}
         contentStyle={[tapContent, contentStyle]}
         style={[
@@ -37,6 +42,7 @@ export function AppButton({
   return (
     <Button
       mode={mode}
+      icon={shownIcon}
       {...rest}
       contentStyle={[tapContent, contentStyle]}
       style={[{ borderRadius: filledButton.borderRadius }, style]}
@@ -44,3 +50,9 @@ export function AppButton({
     />
   );
 }
+
+type IconRender = Extract<ComponentProps<typeof Button>['icon'], (...args: never[]) => unknown>;
+
+const busyIcon: IconRender = ({ size, color }) => (
+  <ActivityIndicator size={size} color={color} accessibilityLabel="In progress" />
+);

@@ -263,7 +263,11 @@ function DeviceArea({
     return (
       <View style={styles.centre}>
         {state.scanning ? (
-          <ActivityIndicator testID="picker.progress" color={palette.primary} />
+          <ActivityIndicator
+            testID="picker.progress"
+            accessibilityLabel="Searching for devices"
+            color={palette.primary}
+          />
         ) : (
           <Text style={styles.empty} testID="picker.empty">
             No devices found. Make sure Bluetooth is on.
@@ -335,6 +339,7 @@ function DeviceRow({
         {connecting ? (
           <ActivityIndicator
             testID={`picker.device.${device.address}.connecting`}
+            accessibilityLabel={`Connecting to ${device.name}`}
             size={22}
             color={palette.primary}
           />

@@ -178,7 +178,11 @@ function ScannerContent({
   if (!permission) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color="#FFFFFF" testID="dispatch.scanner.asking" />
+        <ActivityIndicator
+          color="#FFFFFF"
+          testID="dispatch.scanner.asking"
+          accessibilityLabel="Asking for the camera"
+        />
       </View>
     );
   } else if (!permission.granted) {

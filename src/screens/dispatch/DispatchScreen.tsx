@@ -177,7 +177,12 @@ export function DispatchScreen({
           icon={
             saving
               ? ({ size }) => (
-                  <ActivityIndicator size={size} color="#FFFFFF" testID="dispatch.saving" />
+                  <ActivityIndicator
+                    size={size}
+                    color="#FFFFFF"
+                    testID="dispatch.saving"
+                    accessibilityLabel="Saving dispatch"
+                  />
                 )
               : 'truck'
           }
@@ -270,7 +275,11 @@ const FieldEnd = memo(function FieldEnd({
   return (
     <View style={styles.fieldEnd} pointerEvents="box-none">
       {scanning ? (
-        <ActivityIndicator size={22} testID="dispatch.scanning" />
+        <ActivityIndicator
+          size={22}
+          testID="dispatch.scanning"
+          accessibilityLabel="Checking barcode"
+        />
       ) : (
         <Tooltip title="Use camera">
           <IconButton
