@@ -63,11 +63,9 @@ async function switchSounds(page: Page, on: boolean): Promise<void> {
   const item = page.locator(byTestId('home.sounds'));
   const sounds = page.getByRole('switch', { name: 'Sounds' });
   if ((await sounds.isChecked()) !== on) await item.click();
-  await page.waitForFunction(
-    ([selector, wanted]) =>
-      (document.querySelector(selector) as HTMLInputElement | null)?.checked === wanted,
-    [`${byTestId('home.sounds.switch')} input`, on] as const,
-  );
+  await page
+    .locator(`${byTestId('home.sounds.switch')} input${on ? ':checked' : ':not(:checked)'}`)
+    .waitFor();
   await page.keyboard.press('Escape');
   await page.locator(byTestId('home.menu')).waitFor({ state: 'detached' });
 }
