@@ -45,7 +45,8 @@ export function AppButton({
       icon={shownIcon}
       {...rest}
       contentStyle={[tapContent, contentStyle]}
-      style={[{ borderRadius: filledButton.borderRadius }, style]}
+      // A text button draws only its label: the taller tap area takes no more room.
+      style={[{ borderRadius: filledButton.borderRadius }, mode === 'text' && textTap, style]}
       labelStyle={labelStyle}
     />
   );
@@ -56,3 +57,5 @@ type IconRender = Extract<ComponentProps<typeof Button>['icon'], (...args: never
 const busyIcon: IconRender = ({ size, color }) => (
   <ActivityIndicator size={size} color={color} accessibilityLabel="In progress" />
 );
+
+const textTap = { marginVertical: -4 } as const;
