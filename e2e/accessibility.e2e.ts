@@ -2,12 +2,12 @@
 // serious faults (unnamed icons, fields and bars; wrong roles and tokens), and
 // every control an operator taps measured against a gloved finger: 48 × 48.
 import { createMasterForTest } from '../server/testing';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
-  CHROMIUM_MISSING,
+  FAKE_CAMERA_ARGS,
   byTestId,
-  findChromium,
+  launchBrowser,
   labApi,
   signIn,
   startStack,
@@ -27,20 +27,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser(FAKE_CAMERA_ARGS);
 });
 
 afterAll(async () => {

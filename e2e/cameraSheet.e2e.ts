@@ -1,11 +1,11 @@
 // The camera sheet as the browser build lays it out: Chromium's fake camera
 // (its moving test pattern, which holds no barcode) keeps the sheet open.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
-  CHROMIUM_MISSING,
+  FAKE_CAMERA_ARGS,
   byTestId,
-  findChromium,
+  launchBrowser,
   signIn,
   startStack,
   type Stack,
@@ -18,20 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser(FAKE_CAMERA_ARGS);
 });
 
 afterAll(async () => {

@@ -4,14 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { createBundleForTest, createMasterForTest } from '../server/testing';
 import { writeBarcodeVideo } from './fakeCamera';
 import {
-  CHROMIUM_MISSING,
+  FAKE_CAMERA_ARGS,
   byTestId,
-  findChromium,
   launchBrowser,
   signIn,
   startStack,
@@ -181,24 +180,13 @@ describe('dispatch with the scanner field', () => {
 
 describe('dispatch with the camera', () => {
   it('closes the sheet on the first code read from the camera and adds the master', async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
     const master = createMasterForTest(stack.db);
     const video = path.join(videoDir, 'master.y4m');
     await writeBarcodeVideo(video, master.barcode);
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const browser = await launchBrowser([
+      ...FAKE_CAMERA_ARGS,
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     browsers.push(browser);
     const page = await openDispatch(browser);
     // Everything the reader needs comes from the app's own origin.

@@ -226,7 +226,13 @@ export function findChromium(
   return null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's own stand-in camera, granted without a prompt. */
+export const FAKE_CAMERA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+] as const;
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   // Playwright gives every launch a fresh profile of its own.
@@ -242,6 +248,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
