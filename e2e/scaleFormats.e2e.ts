@@ -2,6 +2,8 @@
 // tare, the scale's own "moving" flag, an overload frame, and every line format
 // of the lab's scale saving its bundle.
 import type { Browser, Page } from 'playwright-core';
+
+import { SCALE_FORMATS } from '../simulator/scale';
 import { labApi, type Stack, stackAndBrowserForSuite } from './harness';
 import { openWeighing, stockOf, text } from './weighing';
 
@@ -95,16 +97,7 @@ it('shows an overload frame as such and saves nothing from it', async () => {
 });
 
 it('saves one bundle from a correct reading in each of the lab scale formats', async () => {
-  const formats = [
-    'st-gs',
-    'kg',
-    'g',
-    'command-set',
-    'status-mark',
-    'checksum',
-    'equals-reversed',
-    'status-bytes',
-  ];
+  const formats = SCALE_FORMATS;
   const page = await openWeighing(stack, browser, 'HEX NUT M10 · HN-M10', 'Master 100x75 standard');
   for (const [index, format] of formats.entries()) {
     await scale({ format, weight: 1.52, noise: 0, settleMs: 300 });
