@@ -33,6 +33,8 @@ function waitFor<T>(
   });
 }
 
+const scaleLog: { seen: string[]; stop?: () => void } = { seen: [] };
+
 const inPage = {
   /** Signs in with the app's own web client, through the relay. */
   async signInWithClient(username: string, password: string) {
@@ -84,17 +86,25 @@ const inPage = {
     }
   },
 
-  /** Waits until the bridge's scale stream carries `text`; returns what came before. */
-  async waitForScaleText(text: string, timeoutMs: number) {
-    const seen: string[] = [];
-    const stop = hooks()
+  /** Starts keeping what the bridge's scale stream carries, so a later wait misses nothing. */
+  watchScale() {
+    scaleLog.stop?.();
+    scaleLog.seen = [];
+    scaleLog.stop = hooks()
       .bluetooth()
-      .scaleData.subscribe((reading) => seen.push(reading));
+      .scaleData.subscribe((reading) => scaleLog.seen.push(reading));
+    return true;
+  },
+
+  /** Waits until the scale stream carries `text` (since `watchScale`); returns what came before. */
+  async waitForScaleText(text: string, timeoutMs: number) {
+    if (!scaleLog.stop) inPage.watchScale();
     try {
-      await waitFor(`the scale to send ${text}`, timeoutMs, () => seen.includes(text));
-      return seen;
+      await waitFor(`the scale to send ${text}`, timeoutMs, () => scaleLog.seen.includes(text));
+      return [...scaleLog.seen];
     } finally {
-      stop();
+      scaleLog.stop?.();
+      scaleLog.stop = undefined;
     }
   },
 

@@ -109,10 +109,13 @@ describe('the Bluetooth host', () => {
   it("streams the scale's weight to the app's bridge", async () => {
     const found = await inPage(page, 'connect', 'scale', 'Lab Scale LS-30');
     expect(found.bonded).toBe(true);
+    // Listen before the weight changes: under load the ramp can be over before a late listener.
+    await inPage(page, 'watchScale');
     await labApi(stack, 'PUT', 'scale', { weight: 1.25, settleMs: 300, format: 'st-gs' });
     const seen = await inPage(page, 'waitForScaleText', 'ST,GS,+001.250kg', 5000);
     // The settling ramp shows first as readings in motion.
     expect(seen.some((text) => text.startsWith('US,GS,'))).toBe(true);
+    await inPage(page, 'watchScale');
     await labApi(stack, 'PUT', 'scale', { format: 'g', weight: 0.5, settleMs: 0 });
     await inPage(page, 'waitForScaleText', '500 g', 5000);
   });
