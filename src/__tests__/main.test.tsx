@@ -8,7 +8,7 @@ import { ApiService } from '../services/apiService';
 import { BluetoothService } from '../services/bluetoothService';
 import { MemoryStore } from '../services/keyValueStore';
 import { FakeBluetoothHost } from '../testing/fakeBluetoothHost';
-import { provideInstances, renderInApp } from './appHarness';
+import { provideInstances, renderInApp } from '../testing/appHarness';
 import { FakeErp, json } from '../testing/fakeErp';
 
 // Stands in for the native inset measurement the root provider waits for.

@@ -13,6 +13,8 @@ export const palette = {
   cardBorder: '#E4E7EC',
   inputBorder: '#D0D5DD',
   success: '#12B76A',
+  /** The light indigo of bands and icon tiles on the dispatch tab. */
+  indigoBand: '#ECEBFB',
   idle: '#98A2B3',
 } as const;
 

@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { BluetoothDeviceInfo, BluetoothService, type Role } from '../../services/bluetoothService';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
-import { provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { provideInstances, renderInApp } from '../../testing/appHarness';
 import { DevicePickerProvider, useDevicePicker } from '../DevicePicker';
 
 // The published mock never reports a dismissal; this one does, as the sheet would

@@ -3,7 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { AppUser } from '../../models';
 import { ApiService } from '../../services/apiService';
-import { provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { provideInstances, renderInApp } from '../../testing/appHarness';
 import { FakeErp, json } from '../../testing/fakeErp';
 import { DashboardPage } from '../DashboardPage';
 

@@ -9,7 +9,7 @@ import { ApiService } from '../../services/apiService';
 import { BluetoothDeviceInfo, BluetoothService } from '../../services/bluetoothService';
 import { INSTRUMENTS_KEY } from '../../services/instrumentSupervisor';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
-import { provideInstances, renderInApp } from '../../__tests__/appHarness';
+import { provideInstances, renderInApp } from '../../testing/appHarness';
 import { FakeErp, json } from '../../testing/fakeErp';
 import { ConnectionButton, HomeScreen, avatarLetter } from '../HomeScreen';
 import { PACKS_KEY, packToJson } from '../weighing/packStore';

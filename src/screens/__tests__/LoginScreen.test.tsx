@@ -7,7 +7,7 @@ import { ApiService } from '../../services/apiService';
 import { MemoryStore } from '../../services/keyValueStore';
 import { LoopbackServer } from '../../testing/loopbackServer';
 import { createNodeHttpClient } from '../../testing/nodeHttpClient';
-import { renderInApp, provideInstances } from '../../__tests__/appHarness';
+import { renderInApp, provideInstances } from '../../testing/appHarness';
 import { LoginScreen } from '../LoginScreen';
 
 let server: LoopbackServer;

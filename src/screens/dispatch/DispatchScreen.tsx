@@ -5,7 +5,6 @@ import {
   memo,
   type ComponentProps,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -13,22 +12,13 @@ import {
 } from 'react';
 import {
   FlatList,
-  Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
   TextInput as NativeTextInput,
   type ListRenderItemInfo,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Dialog,
-  IconButton,
-  Portal,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Dialog, IconButton, Portal, Tooltip } from 'react-native-paper';
 
 import type { StockItem } from '../../models';
 import { ApiService } from '../../services/apiService';
@@ -36,7 +26,7 @@ import { OperatorFeedback, type Feedback } from '../../services/feedback';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppTextInput, FieldIcon } from '../../components/AppTextInput';
-import { MIN_TAP, tapBox } from '../../components/tapTarget';
+import { tapBox } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
 import { useSessionValue } from '../../sessions/useSession';
 import {
@@ -46,23 +36,13 @@ import {
 } from '../../theme/MessageProvider';
 import { palette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
+import { CustomerPicker } from './CustomerPicker';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
 import { useDispatchSession, type DispatchDialog } from './useDispatchSession';
-
-const INDIGO_BAND = '#ECEBFB';
-const SUCCESS_GREEN = '#12B76A';
-/** Long enough for a tap on an entry to land after the field loses focus. */
-const PICKER_CLOSE_DELAY_MS = 200;
 
 /** 12.5 → "12.500 kg": three decimals, a point, no grouping. */
 export function formatWeight(kg: number): string {
   return `${(Object.is(kg, -0) ? 0 : kg).toFixed(3)} kg`;
-}
-
-/** The entries that contain `typed`, ignoring letter case. */
-export function filterCustomers(customers: readonly string[], typed: string): string[] {
-  const needle = typed.toLowerCase();
-  return customers.filter((name) => name.toLowerCase().includes(needle));
 }
 
 /** `api` and `feedback` are for tests; the app uses the shared web client and feedback. */
@@ -361,89 +341,6 @@ const MasterCard = memo(function MasterCard({
   );
 });
 
-/**
- * An editable picker: a text field with the matching entries listed below it.
- * Any typed name is kept as it is; picking an entry puts its name in the field.
- */
-function CustomerPicker({
-  customers,
-  value,
-  loading,
-  onChange,
-}: {
-  customers: readonly string[];
-  value: string;
-  loading: boolean;
-  onChange: (text: string) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const entries = useMemo(() => filterCustomers(customers, value), [customers, value]);
-
-  const cancelClose = () => {
-    if (closeTimer.current) clearTimeout(closeTimer.current);
-    closeTimer.current = null;
-  };
-  useEffect(() => cancelClose, []);
-
-  const pick = (name: string) => {
-    cancelClose();
-    onChange(name);
-    setOpen(false);
-  };
-
-  return (
-    <View>
-      <AppTextInput
-        label={loading ? 'Loading customers…' : 'Customer / party'}
-        placeholder="Select or enter customer"
-        testID="dispatch.customer"
-        value={value}
-        onChangeText={(text) => {
-          onChange(text);
-          setOpen(true);
-        }}
-        onFocus={() => {
-          cancelClose();
-          setOpen(true);
-        }}
-        onBlur={() => {
-          cancelClose();
-          closeTimer.current = setTimeout(() => setOpen(false), PICKER_CLOSE_DELAY_MS);
-        }}
-        autoCorrect={false}
-        left={<FieldIcon icon="office-building" />}
-        right={
-          <TextInput.Icon
-            icon={open ? 'menu-up' : 'menu-down'}
-            accessibilityLabel="Show customers"
-            testID="dispatch.customer.toggle"
-            onPress={() => setOpen((shown) => !shown)}
-            style={styles.fieldTap}
-          />
-        }
-      />
-      {open && entries.length > 0 ? (
-        <View style={styles.options} testID="dispatch.customer.options">
-          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
-            {entries.map((name) => (
-              <Pressable
-                key={name}
-                testID="dispatch.customer.option"
-                accessibilityRole="button"
-                onPress={() => pick(name)}
-                style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
-              >
-                <Text style={styles.optionText}>{name}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 function DispatchDialogs({
   dialog,
   answer,
@@ -487,7 +384,7 @@ function DispatchDialogs({
         testID="dispatch.success"
         style={styles.dialog}
       >
-        <Dialog.Icon icon="check-circle" color={SUCCESS_GREEN} />
+        <Dialog.Icon icon="check-circle" color={palette.success} />
         <Dialog.Title style={styles.dialogTitle}>Dispatch completed</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.dialogText} testID="dispatch.success.text">
@@ -511,7 +408,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   tap: tapBox(40),
   smallTap: tapBox(36),
-  fieldTap: { width: MIN_TAP, height: MIN_TAP },
   panel: {
     backgroundColor: palette.surface,
     paddingHorizontal: 16,
@@ -537,20 +433,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  options: {
-    maxHeight: 200,
-    borderWidth: 1,
-    borderColor: palette.inputBorder,
-    borderRadius: 14,
-    backgroundColor: palette.surface,
-    overflow: 'hidden',
-  },
-  option: { paddingHorizontal: 16, paddingVertical: 12 },
-  optionPressed: { backgroundColor: INDIGO_BAND },
-  optionText: { fontSize: 15, color: palette.dark },
   totals: {
     flexDirection: 'row',
-    backgroundColor: INDIGO_BAND,
+    backgroundColor: palette.indigoBand,
     paddingVertical: 10,
     paddingHorizontal: 8,
   },
@@ -568,7 +453,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 12,
-    backgroundColor: INDIGO_BAND,
+    backgroundColor: palette.indigoBand,
     alignItems: 'center',
     justifyContent: 'center',
   },

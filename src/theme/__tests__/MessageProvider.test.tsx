@@ -4,7 +4,7 @@ import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { phoneMetrics } from '../../__tests__/appHarness';
+import { phoneMetrics } from '../../testing/appHarness';
 import {
   MessageProvider,
   MessageScope,

@@ -11,7 +11,8 @@ import { deferred } from '../../../testing/deferred';
 import { FakeDispatchApi } from '../../../testing/fakeDispatchApi';
 import { MessageProvider } from '../../../theme/MessageProvider';
 import { buildTheme } from '../../../theme/buildTheme';
-import { DispatchScreen, filterCustomers, formatWeight } from '../DispatchScreen';
+import { filterCustomers } from '../CustomerPicker';
+import { DispatchScreen, formatWeight } from '../DispatchScreen';
 
 // The camera view is native; the fake hands its detection handler to the test.
 const camera: {

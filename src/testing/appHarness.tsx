@@ -1,5 +1,5 @@
 // Test support: the app's providers around a screen, and the shared instances
-// swapped for ones built on test transports (see src/testing for the fakes).
+// swapped for ones built on test transports (the fakes beside this file).
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
