@@ -19,3 +19,41 @@ export const palette = {
 } as const;
 
 export const fontFamily = 'Roboto';
+
+// --- the weighing tab ----------------------------------------------------------
+
+/** The weighing tab's colours beyond the shared ones. */
+export const weighingPalette = {
+  /** The weight panel's background, by what the weight on the scale means. */
+  panel: {
+    /** A capture failed: take the pack off. */
+    failed: '#C92A2A',
+    /** Done with this pack: take it off, or print its label. */
+    done: '#B26A00',
+    /** Nothing to judge. */
+    idle: '#344054',
+    outOfRange: '#C92A2A',
+    inRange: '#087F5B',
+  },
+  /** Texts on the weight panel: white, or black where white reads under 4.5:1 (the amber). */
+  lightInk: {
+    text: '#FFFFFF',
+    caption: 'rgba(255,255,255,0.95)',
+    /** A shade of the panel under its status: darker under white text. */
+    pill: 'rgba(0,0,0,0.2)',
+    outline: 'rgba(255,255,255,0.7)',
+  },
+  darkInk: {
+    text: '#000000',
+    caption: 'rgba(0,0,0,0.95)',
+    /** Lighter under dark text. */
+    pill: 'rgba(255,255,255,0.25)',
+    outline: 'rgba(0,0,0,0.6)',
+  },
+  /** The dot before the weight's caption: the scale's link. */
+  scaleDot: { connected: '#69DB7C', disconnected: '#FFA8A8' },
+  /** The light grey of the capture banner, the bundle stage's summary and a locked picker. */
+  tint: '#F2F4F7',
+  /** The light violet of the master stage's summary. */
+  masterTint: '#EEEBFF',
+} as const;

@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 import { useSessionValue } from '../../sessions/useSession';
 import { AppButton } from '../../components/AppButton';
 import { useMessageClearance } from '../../theme/MessageProvider';
-import { palette } from '../../theme/palette';
+import { palette, weighingPalette } from '../../theme/palette';
 import type { PackingSession, PackingSnapshot, PackingStage } from './packingSession';
 
 export const CapturePanel = memo(function CapturePanel({ session }: { session: PackingSession }) {
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F2F4F7',
+    backgroundColor: weighingPalette.tint,
     borderRadius: 16,
     padding: 12,
     gap: 12,

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { MIN_TAP } from '../../components/tapTarget';
 import { useEscapeKey } from '../../components/useEscapeKey';
-import { palette } from '../../theme/palette';
+import { palette, weighingPalette } from '../../theme/palette';
 
 export interface PickerOption {
   key: string;
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   // Locked, not faded: the product of the pack in progress must stay readable.
-  disabled: { backgroundColor: '#F2F4F7', borderColor: palette.cardBorder },
+  disabled: { backgroundColor: weighingPalette.tint, borderColor: palette.cardBorder },
   label: { fontSize: 12, color: palette.muted },
   value: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.dark, marginTop: 2 },
   hint: { fontSize: 15, lineHeight: 20, minHeight: 20, color: palette.muted, marginTop: 2 },

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Product } from '../../models';
-import { palette } from '../../theme/palette';
+import { palette, weighingPalette } from '../../theme/palette';
 import { stageBounds, type PackingStage } from './packingSession';
 
 export interface PackingSummaryProps {
@@ -28,7 +28,10 @@ export const PackingSummary = memo(function PackingSummary({
   return (
     <View
       testID="weighing.summary"
-      style={[styles.card, { backgroundColor: master ? '#EEEBFF' : '#F2F4F7' }]}
+      style={[
+        styles.card,
+        { backgroundColor: master ? weighingPalette.masterTint : weighingPalette.tint },
+      ]}
     >
       <View style={styles.tile}>
         <Icon
@@ -70,7 +73,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },

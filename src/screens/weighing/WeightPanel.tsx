@@ -19,6 +19,7 @@ import type { PackingSession, PackingSnapshot } from './packingSession';
 import type { Role } from '../../services/bluetoothService';
 import { digitWidths, weightText } from './weightText';
 import { useMessageKeepClear } from '../../theme/MessageProvider';
+import { weighingPalette } from '../../theme/palette';
 
 const NUMERAL_SIZE = 106;
 // Width of one heavy digit with the tight letter spacing, in font sizes.
@@ -34,10 +35,6 @@ export interface WeightPanelProps {
   onConnect(role: Role): void;
 }
 
-/** White, except on a panel where white would read under 4.5:1 (the amber one). */
-const LIGHT_INK = '#FFFFFF';
-const DARK_INK = '#000000';
-
 /** The texts' colour and the status pill's shade on a panel of `color`. */
 export interface PanelInk {
   text: string;
@@ -48,18 +45,8 @@ export interface PanelInk {
   outline: string;
 }
 
-const LIGHT: PanelInk = {
-  text: LIGHT_INK,
-  caption: 'rgba(255,255,255,0.95)',
-  pill: 'rgba(0,0,0,0.2)',
-  outline: 'rgba(255,255,255,0.7)',
-};
-const DARK: PanelInk = {
-  text: DARK_INK,
-  caption: 'rgba(0,0,0,0.95)',
-  pill: 'rgba(255,255,255,0.25)',
-  outline: 'rgba(0,0,0,0.6)',
-};
+const LIGHT: PanelInk = weighingPalette.lightInk;
+const DARK: PanelInk = weighingPalette.darkInk;
 
 function luminance(hex: string): number {
   return channels(hex)
@@ -126,7 +113,14 @@ const Caption = memo(function Caption({ session, ink }: PartProps) {
     <View style={styles.captionRow}>
       <View
         testID={connected ? 'weighing.scaleDot.connected' : 'weighing.scaleDot.disconnected'}
-        style={[styles.dot, { backgroundColor: connected ? '#69DB7C' : '#FFA8A8' }]}
+        style={[
+          styles.dot,
+          {
+            backgroundColor: connected
+              ? weighingPalette.scaleDot.connected
+              : weighingPalette.scaleDot.disconnected,
+          },
+        ]}
       />
       <Text style={[styles.caption, { color: ink.caption }]}>
         {stage === 'bundle' ? 'BUNDLE WEIGHT' : 'MASTER WEIGHT'}

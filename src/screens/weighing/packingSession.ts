@@ -17,6 +17,7 @@ import {
   type FrameScheduler,
   type NotifyOptions,
 } from '../../sessions/snapshotStore';
+import { weighingPalette } from '../../theme/palette';
 import { PackStore, type MasterLabel, type SavedBundle, type StoredPack } from './packStore';
 import { UNDO_MESSAGES, cannotUndoBundle, type UndoConfirmation } from './packUndo';
 
@@ -29,13 +30,7 @@ export const STEADINESS_TOLERANCE_KG = 0.005;
 /** How long the weight must have been steady before it counts as stable. */
 export const SETTLE_TIME_MS = 900;
 
-export const WEIGHT_COLORS = {
-  failed: '#C92A2A',
-  done: '#B26A00',
-  idle: '#344054',
-  outOfRange: '#C92A2A',
-  inRange: '#087F5B',
-} as const;
+const WEIGHT_COLORS = weighingPalette.panel;
 
 export const MESSAGES = {
   connectPrinter: 'Connect the printer, then tap Retry master label.',
