@@ -3,7 +3,7 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
 
-import type { Cue, CueOutputs } from './feedback';
+import type { Cue, CueOutputs } from './cues';
 import { TONE_FILES } from './tones';
 
 const ignore = (): void => undefined;

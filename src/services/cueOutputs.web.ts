@@ -2,7 +2,7 @@
 // elements. No vibration: the browser build stands in for the phone on a desk.
 import { Asset } from 'expo-asset';
 
-import type { Cue, CueOutputs } from './feedback';
+import type { Cue, CueOutputs } from './cues';
 import { TONE_FILES } from './tones';
 
 export function createCueOutputs(): CueOutputs {

@@ -1,9 +1,10 @@
 // What the operator hears and feels when a result comes in: a short cue for
 // something done, a longer one for something to look at. The workflows call a
 // `Feedback`; tones and vibration sit behind the platform's `CueOutputs`.
+import type { Cue, CueOutputs } from './cues';
 import type { KeyValueStore } from './keyValueStore';
 
-export type Cue = 'confirm' | 'warn' | 'alarm';
+export type { Cue, CueOutputs } from './cues';
 
 /** The workflows' seam: one call per outcome, never failing, never waited for. */
 export interface Feedback {
@@ -23,12 +24,6 @@ export const SILENT_FEEDBACK: Feedback = Object.freeze({
   warn: () => undefined,
   alarm: () => undefined,
 });
-
-/** The platform's outputs; either may do nothing where the platform lacks it. */
-export interface CueOutputs {
-  playTone(cue: Cue): void;
-  vibrate(cue: Cue): void;
-}
 
 const NO_OUTPUTS: CueOutputs = { playTone: () => undefined, vibrate: () => undefined };
 

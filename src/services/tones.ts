@@ -1,5 +1,5 @@
 // The three cue tones, made by scripts/make-tones.mjs and bundled as assets.
-import type { Cue } from './feedback';
+import type { Cue } from './cues';
 
 // Assets are resolved by the bundler, which only understands require().
 /* eslint-disable @typescript-eslint/no-require-imports */
