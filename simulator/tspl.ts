@@ -83,7 +83,7 @@ export const FONT_CELLS: Readonly<Record<string, { width: number; height: number
 const DEFAULT_SIZE_MM = { width: 100, height: 75 };
 
 /** Settings that change how a printer feeds or burns, not what a label shows. */
-const SETTINGS = new Set(['SPEED', 'DENSITY', 'SET', 'CODEPAGE', 'OFFSET', 'SHIFT', 'HOME']);
+const SETTINGS = ['SPEED', 'DENSITY', 'SET', 'CODEPAGE', 'OFFSET', 'SHIFT', 'HOME'];
 
 type Field = { text: string; quoted: boolean };
 
@@ -140,201 +140,239 @@ function integer(field: Field | undefined): number | null {
   return Number(field.text);
 }
 
-export function parseTspl(text: string): TsplJob {
-  const problems: string[] = [];
-  const labels: TsplLabel[] = [];
-  let width: number | null = null;
-  let height: number | null = null;
-  let refX = 0;
-  let refY = 0;
-  let items: LabelItem[] = [];
-  const lines = text.split('\n');
+/** One command line as the handlers see it. */
+interface CommandLine {
+  line: number;
+  /** The parameter text as written, for problems that quote it. */
+  rest: string;
+  fields: Field[];
+}
 
-  const numbers = (fields: Field[], count: number): number[] | null => {
-    const values = fields.slice(0, count).map(integer);
-    return values.every((v): v is number => v !== null) ? values : null;
-  };
+/** What the printer holds while it reads a job: its settings, its buffer and what it printed. */
+class JobReader {
+  readonly problems: string[] = [];
+  readonly labels: TsplLabel[] = [];
+  width: number | null = null;
+  height: number | null = null;
+  refX = 0;
+  refY = 0;
+  items: LabelItem[] = [];
 
-  lines.forEach((rawLine, index) => {
-    const line = index + 1;
-    const source = rawLine.replace(/\r$/, '');
-    const trimmed = source.trim();
-    if (trimmed === '') return;
-    const space = trimmed.search(/\s/);
-    const command = (space < 0 ? trimmed : trimmed.slice(0, space)).toUpperCase();
-    const rest = space < 0 ? '' : trimmed.slice(space + 1);
-    const fail = (message: string): void => {
-      problems.push(`line ${line}: ${message}`);
-    };
-    const fields = splitFields(rest);
-    if (fields === null) {
-      fail(`${command} has an unterminated or misplaced quote.`);
-      return;
-    }
-    switch (command) {
-      case 'SIZE': {
-        const w = fields.length === 2 ? parseLength(fields[0].text) : null;
-        const h = fields.length === 2 ? parseLength(fields[1].text) : null;
-        if (w === null || h === null || w < 1 || h < 1) {
-          fail(`SIZE "${rest}" is not a width and a height.`);
-          return;
-        }
-        width = Math.round(w);
-        height = Math.round(h);
-        return;
-      }
-      case 'GAP':
-        if (fields.length !== 2 || fields.some((f) => parseLength(f.text) === null)) {
-          fail(`GAP "${rest}" is not a gap and an offset.`);
-        }
-        return;
-      case 'DIRECTION': {
-        const value = integer(fields[0]);
-        if (value === null || (value !== 0 && value !== 1) || fields.length > 2) {
-          fail(`DIRECTION "${rest}" is neither 0 nor 1.`);
-        }
-        return;
-      }
-      case 'REFERENCE': {
-        const values = fields.length === 2 ? numbers(fields, 2) : null;
-        if (!values || values.some((v) => v < 0)) {
-          fail(`REFERENCE "${rest}" is not a point.`);
-          return;
-        }
-        [refX, refY] = values;
-        return;
-      }
-      case 'CLS':
-        items = [];
-        return;
-      case 'TEXT': {
-        // x, y, "font", rotation, x-mul, y-mul, [alignment,] "content"
-        if (fields.length !== 7 && fields.length !== 8) {
-          fail(`TEXT needs 7 parameters, it has ${fields.length}.`);
-          return;
-        }
-        const content = fields[fields.length - 1];
-        const values = numbers([fields[0], fields[1], fields[3], fields[4], fields[5]], 5);
-        if (!values || !content.quoted) {
-          fail('TEXT parameters are not numbers and a quoted text.');
-          return;
-        }
-        const [x, y, rotation, xMul, yMul] = values;
-        const font = fields[2].text;
-        if (!FONT_CELLS[font]) fail(`TEXT font "${font}" is not built in; drawn as font "1".`);
-        if (![0, 90, 180, 270].includes(rotation)) {
-          fail(`TEXT rotation ${rotation} is not 0, 90, 180 or 270.`);
-          return;
-        }
-        if (xMul < 1 || xMul > 10 || yMul < 1 || yMul > 10) {
-          fail(`TEXT magnification ${xMul}×${yMul} is outside 1 to 10.`);
-          return;
-        }
-        items.push({
-          kind: 'text',
-          line,
-          x: x + refX,
-          y: y + refY,
-          font: FONT_CELLS[font] ? font : '1',
-          rotation,
-          xMul,
-          yMul,
-          content: content.text,
-        });
-        return;
-      }
-      case 'BARCODE': {
-        // x, y, "type", height, readable, rotation, narrow, wide, [alignment,] "content"
-        if (fields.length !== 9 && fields.length !== 10) {
-          fail(`BARCODE needs 9 parameters, it has ${fields.length}.`);
-          return;
-        }
-        const content = fields[fields.length - 1];
-        const values = numbers(
-          [fields[0], fields[1], fields[3], fields[4], fields[5], fields[6], fields[7]],
-          7,
-        );
-        if (!values || !content.quoted || !fields[2].quoted) {
-          fail('BARCODE parameters are not numbers, a quoted type and a quoted text.');
-          return;
-        }
-        const [x, y, barHeight, readable, rotation, narrow, wide] = values;
-        if (barHeight < 1 || narrow < 1 || wide < 1) {
-          fail(`BARCODE height ${barHeight} or bar width ${narrow}/${wide} is not positive.`);
-          return;
-        }
-        if (![0, 90, 180, 270].includes(rotation)) {
-          fail(`BARCODE rotation ${rotation} is not 0, 90, 180 or 270.`);
-          return;
-        }
-        items.push({
-          kind: 'barcode',
-          line,
-          x: x + refX,
-          y: y + refY,
-          type: fields[2].text,
-          height: barHeight,
-          readable,
-          rotation,
-          narrow,
-          wide,
-          content: content.text,
-        });
-        return;
-      }
-      case 'BAR': {
-        const values = fields.length === 4 ? numbers(fields, 4) : null;
-        if (!values) {
-          fail(`BAR "${rest}" is not x, y, width and height.`);
-          return;
-        }
-        const [x, y, w, h] = values;
-        items.push({ kind: 'bar', line, x: x + refX, y: y + refY, width: w, height: h });
-        return;
-      }
-      case 'BOX': {
-        const values = fields.length >= 5 ? numbers(fields, 5) : null;
-        if (!values) {
-          fail(`BOX "${rest}" is not x, y, x end, y end and thickness.`);
-          return;
-        }
-        const [x, y, xEnd, yEnd, thickness] = values;
-        items.push({
-          kind: 'box',
-          line,
-          x: x + refX,
-          y: y + refY,
-          xEnd: xEnd + refX,
-          yEnd: yEnd + refY,
-          thickness,
-        });
-        return;
-      }
-      case 'PRINT': {
-        const sets = integer(fields[0]);
-        const copies = fields.length > 1 ? integer(fields[1]) : 1;
-        if (sets === null || copies === null || sets < 1 || copies < 1 || fields.length > 2) {
-          fail(`PRINT "${rest}" is not a number of sets and copies.`);
-          return;
-        }
-        const assumed = width === null || height === null;
-        if (assumed) fail('PRINT comes before any SIZE; drawn at 100 mm × 75 mm.');
-        labels.push({
-          widthDots: width ?? DEFAULT_SIZE_MM.width * DOTS_PER_MM,
-          heightDots: height ?? DEFAULT_SIZE_MM.height * DOTS_PER_MM,
-          sizeAssumed: assumed,
-          items,
-          sets,
-          copies,
-        });
-        return;
-      }
-      default:
-        if (SETTINGS.has(command)) return;
-        fail(`${command} is not a command the lab can draw.`);
-    }
+  fail(line: number, message: string): void {
+    this.problems.push(`line ${line}: ${message}`);
+  }
+}
+
+const ROTATIONS = [0, 90, 180, 270];
+
+function numbers(fields: Field[], count: number): number[] | null {
+  const values = fields.slice(0, count).map(integer);
+  return values.every((v): v is number => v !== null) ? values : null;
+}
+
+function readSize(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const w = fields.length === 2 ? parseLength(fields[0].text) : null;
+  const h = fields.length === 2 ? parseLength(fields[1].text) : null;
+  if (w === null || h === null || w < 1 || h < 1) {
+    job.fail(line, `SIZE "${rest}" is not a width and a height.`);
+    return;
+  }
+  job.width = Math.round(w);
+  job.height = Math.round(h);
+}
+
+function readGap(job: JobReader, { line, rest, fields }: CommandLine): void {
+  if (fields.length !== 2 || fields.some((f) => parseLength(f.text) === null)) {
+    job.fail(line, `GAP "${rest}" is not a gap and an offset.`);
+  }
+}
+
+function readDirection(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const value = integer(fields[0]);
+  if (value === null || (value !== 0 && value !== 1) || fields.length > 2) {
+    job.fail(line, `DIRECTION "${rest}" is neither 0 nor 1.`);
+  }
+}
+
+function readReference(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const values = fields.length === 2 ? numbers(fields, 2) : null;
+  if (!values || values.some((v) => v < 0)) {
+    job.fail(line, `REFERENCE "${rest}" is not a point.`);
+    return;
+  }
+  [job.refX, job.refY] = values;
+}
+
+function readCls(job: JobReader): void {
+  job.items = [];
+}
+
+function readText(job: JobReader, { line, fields }: CommandLine): void {
+  // x, y, "font", rotation, x-mul, y-mul, [alignment,] "content"
+  if (fields.length !== 7 && fields.length !== 8) {
+    job.fail(line, `TEXT needs 7 parameters, it has ${fields.length}.`);
+    return;
+  }
+  const content = fields[fields.length - 1];
+  const values = numbers([fields[0], fields[1], fields[3], fields[4], fields[5]], 5);
+  if (!values || !content.quoted) {
+    job.fail(line, 'TEXT parameters are not numbers and a quoted text.');
+    return;
+  }
+  const [x, y, rotation, xMul, yMul] = values;
+  const font = fields[2].text;
+  if (!FONT_CELLS[font]) job.fail(line, `TEXT font "${font}" is not built in; drawn as font "1".`);
+  if (!ROTATIONS.includes(rotation)) {
+    job.fail(line, `TEXT rotation ${rotation} is not 0, 90, 180 or 270.`);
+    return;
+  }
+  if (xMul < 1 || xMul > 10 || yMul < 1 || yMul > 10) {
+    job.fail(line, `TEXT magnification ${xMul}×${yMul} is outside 1 to 10.`);
+    return;
+  }
+  job.items.push({
+    kind: 'text',
+    line,
+    x: x + job.refX,
+    y: y + job.refY,
+    font: FONT_CELLS[font] ? font : '1',
+    rotation,
+    xMul,
+    yMul,
+    content: content.text,
   });
+}
 
-  if (labels.length === 0) problems.push('The job has no PRINT command: nothing would come out.');
-  return { labels, problems };
+function readBarcode(job: JobReader, { line, fields }: CommandLine): void {
+  // x, y, "type", height, readable, rotation, narrow, wide, [alignment,] "content"
+  if (fields.length !== 9 && fields.length !== 10) {
+    job.fail(line, `BARCODE needs 9 parameters, it has ${fields.length}.`);
+    return;
+  }
+  const content = fields[fields.length - 1];
+  const values = numbers(
+    [fields[0], fields[1], fields[3], fields[4], fields[5], fields[6], fields[7]],
+    7,
+  );
+  if (!values || !content.quoted || !fields[2].quoted) {
+    job.fail(line, 'BARCODE parameters are not numbers, a quoted type and a quoted text.');
+    return;
+  }
+  const [x, y, barHeight, readable, rotation, narrow, wide] = values;
+  if (barHeight < 1 || narrow < 1 || wide < 1) {
+    job.fail(line, `BARCODE height ${barHeight} or bar width ${narrow}/${wide} is not positive.`);
+    return;
+  }
+  if (!ROTATIONS.includes(rotation)) {
+    job.fail(line, `BARCODE rotation ${rotation} is not 0, 90, 180 or 270.`);
+    return;
+  }
+  job.items.push({
+    kind: 'barcode',
+    line,
+    x: x + job.refX,
+    y: y + job.refY,
+    type: fields[2].text,
+    height: barHeight,
+    readable,
+    rotation,
+    narrow,
+    wide,
+    content: content.text,
+  });
+}
+
+function readBar(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const values = fields.length === 4 ? numbers(fields, 4) : null;
+  if (!values) {
+    job.fail(line, `BAR "${rest}" is not x, y, width and height.`);
+    return;
+  }
+  const [x, y, width, height] = values;
+  job.items.push({ kind: 'bar', line, x: x + job.refX, y: y + job.refY, width, height });
+}
+
+function readBox(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const values = fields.length >= 5 ? numbers(fields, 5) : null;
+  if (!values) {
+    job.fail(line, `BOX "${rest}" is not x, y, x end, y end and thickness.`);
+    return;
+  }
+  const [x, y, xEnd, yEnd, thickness] = values;
+  job.items.push({
+    kind: 'box',
+    line,
+    x: x + job.refX,
+    y: y + job.refY,
+    xEnd: xEnd + job.refX,
+    yEnd: yEnd + job.refY,
+    thickness,
+  });
+}
+
+function readPrint(job: JobReader, { line, rest, fields }: CommandLine): void {
+  const sets = integer(fields[0]);
+  const copies = fields.length > 1 ? integer(fields[1]) : 1;
+  if (sets === null || copies === null || sets < 1 || copies < 1 || fields.length > 2) {
+    job.fail(line, `PRINT "${rest}" is not a number of sets and copies.`);
+    return;
+  }
+  const assumed = job.width === null || job.height === null;
+  if (assumed) job.fail(line, 'PRINT comes before any SIZE; drawn at 100 mm × 75 mm.');
+  job.labels.push({
+    widthDots: job.width ?? DEFAULT_SIZE_MM.width * DOTS_PER_MM,
+    heightDots: job.height ?? DEFAULT_SIZE_MM.height * DOTS_PER_MM,
+    sizeAssumed: assumed,
+    // The buffer stays for the next label; the printed one keeps what it showed.
+    items: [...job.items],
+    sets,
+    copies,
+  });
+}
+
+function ignoreSetting(): void {}
+
+type CommandHandler = (job: JobReader, command: CommandLine) => void;
+
+/** The commands the lab reads, by name; every other is a problem. */
+const COMMANDS: ReadonlyMap<string, CommandHandler> = new Map([
+  ['SIZE', readSize],
+  ['GAP', readGap],
+  ['DIRECTION', readDirection],
+  ['REFERENCE', readReference],
+  ['CLS', readCls],
+  ['TEXT', readText],
+  ['BARCODE', readBarcode],
+  ['BAR', readBar],
+  ['BOX', readBox],
+  ['PRINT', readPrint],
+  ...SETTINGS.map((name): [string, CommandHandler] => [name, ignoreSetting]),
+]);
+
+function readLine(job: JobReader, rawLine: string, line: number): void {
+  const trimmed = rawLine.replace(/\r$/, '').trim();
+  if (trimmed === '') return;
+  const space = trimmed.search(/\s/);
+  const command = (space < 0 ? trimmed : trimmed.slice(0, space)).toUpperCase();
+  const rest = space < 0 ? '' : trimmed.slice(space + 1);
+  const fields = splitFields(rest);
+  if (fields === null) {
+    job.fail(line, `${command} has an unterminated or misplaced quote.`);
+    return;
+  }
+  const handler = COMMANDS.get(command);
+  if (!handler) {
+    job.fail(line, `${command} is not a command the lab can draw.`);
+    return;
+  }
+  handler(job, { line, rest, fields });
+}
+
+export function parseTspl(text: string): TsplJob {
+  const job = new JobReader();
+  text.split('\n').forEach((rawLine, index) => readLine(job, rawLine, index + 1));
+  if (job.labels.length === 0) {
+    job.problems.push('The job has no PRINT command: nothing would come out.');
+  }
+  return { labels: job.labels, problems: job.problems };
 }

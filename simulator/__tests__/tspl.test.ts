@@ -48,6 +48,13 @@ describe('parseTspl', () => {
     expect([job.labels[1].sets, job.labels[1].copies]).toEqual([2, 3]);
   });
 
+  it('keeps the buffer for the next label without CLS, and each label what it showed', () => {
+    const job = parseTspl(
+      'SIZE 50 mm,30 mm\nCLS\nTEXT 0,0,"1",0,1,1,"A"\nPRINT 1\nBAR 0,0,4,4\nPRINT 1\n',
+    );
+    expect(job.labels.map((l) => l.items.map((i) => i.kind))).toEqual([['text'], ['text', 'bar']]);
+  });
+
   it.each([
     ['FROB 1,2', /line 3: FROB is not a command/],
     ['TEXT 1,2,"0",0,1,1,"open', /line 3: TEXT has an unterminated/],
