@@ -164,6 +164,208 @@ function describe(method: string, url: URL): string {
   return `${method} ${url.origin}${url.pathname}${action ? ` action=${action}` : ''}`;
 }
 
+/** The origin a request is for after aliasing: the app's own address stands for the ERP's. */
+function targetOf(config: RelayConfig, url: URL): URL {
+  const alias = config.aliases.get(url.origin);
+  return alias ? new URL(url.pathname + url.search, alias) : url;
+}
+
+/** The refusal of a target outside the configured origins, or null when it may be reached. */
+function refuseTarget(config: RelayConfig, method: string, target: URL): RelayOutcome | null {
+  if (config.allow.has(target.origin)) return null;
+  const allowed = [...config.allow].join(', ') || 'nothing';
+  const text = (config.refusal ?? labRefusal)(allowed, target.origin);
+  config.log('warn', `Relay refused ${describe(method, target)}: not an allowed origin.`);
+  return failure(403, 'refused', text);
+}
+
+/** The page's headers as the ERP gets them, with whose request it is when so configured. */
+function upstreamHeaders(
+  config: RelayConfig,
+  parsed: ParsedRequest,
+  clientAddress: string | undefined,
+): Record<string, string | number> {
+  const headers: Record<string, string | number> = { ...parsed.headers };
+  if (config.forwardClientAddress) {
+    for (const name of Object.keys(headers)) {
+      if (CLIENT_ADDRESS_HEADERS.has(name.toLowerCase())) delete headers[name];
+    }
+    if (clientAddress) headers['X-Forwarded-For'] = clientAddress;
+  }
+  if (parsed.body) headers['Content-Length'] = parsed.body.length;
+  return headers;
+}
+
+/** The reply's headers for the page; a reply the relay decoded is described as decoded. */
+function pageHeaders(
+  reply: http.IncomingMessage,
+  decoded: boolean,
+  length: number,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (value === undefined || DROPPED_REPLY_HEADERS.has(name)) continue;
+    out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? ',' : ', ') : value;
+  }
+  if (decoded) {
+    delete out['content-encoding'];
+    out['content-length'] = String(length);
+  }
+  return out;
+}
+
+/**
+ * One request on its way to the ERP and back: held by a slow network, sent,
+ * its reply read within the caps, and ended by whichever comes first of the
+ * reply, the time-out, the page giving up or a failure.
+ */
+class Exchange {
+  private settled = false;
+  private request: http.ClientRequest | null = null;
+  private held: NodeJS.Timeout | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly started = Date.now();
+  private readonly what: string;
+  private resolve: (outcome: RelayOutcome) => void = () => {};
+  private readonly onAbort = (): void =>
+    this.finish(failure(499, 'network', 'The page stopped waiting.'));
+
+  constructor(
+    private readonly config: RelayConfig,
+    private readonly parsed: ParsedRequest,
+    private readonly target: URL,
+    private readonly fault: RelayFault | null,
+    private readonly abort: AbortSignal,
+    private readonly clientAddress: string | undefined,
+  ) {
+    this.what = describe(parsed.method, target);
+  }
+
+  run(): Promise<RelayOutcome> {
+    return new Promise<RelayOutcome>((resolve) => {
+      this.resolve = resolve;
+      const { timeoutMs } = this.parsed;
+      // The time-out runs from arrival, so a delay of the lab's network counts against it.
+      this.timer = setTimeout(() => {
+        this.config.log('warn', `Relay ${this.what}: no answer within ${timeoutMs} ms.`);
+        this.finish(failure(504, 'timeout', `The server did not answer within ${timeoutMs} ms.`));
+      }, timeoutMs);
+      this.abort.addEventListener('abort', this.onAbort);
+      if (this.abort.aborted) this.onAbort();
+      else if (this.fault?.mode === 'slow') this.hold(this.fault.delayMs);
+      else this.forward();
+    });
+  }
+
+  /** Held past the request's own time-out, it ends as that time-out. */
+  private hold(delayMs: number): void {
+    if (delayMs < this.parsed.timeoutMs) {
+      this.config.log('warn', `Relay ${this.what}: held ${delayMs} ms by the lab's slow network.`);
+      this.held = setTimeout(() => this.forward(), delayMs);
+    } else {
+      this.config.log(
+        'warn',
+        `Relay ${this.what}: held past its time-out by the lab's slow network.`,
+      );
+    }
+  }
+
+  private finish(outcome: RelayOutcome): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    clearTimeout(this.held);
+    this.abort.removeEventListener('abort', this.onAbort);
+    // A failure ends the upstream exchange too; a complete one leaves nothing to end.
+    if (outcome.status !== 200) this.request?.destroy();
+    this.resolve(outcome);
+  }
+
+  private forward(): void {
+    const { parsed, target } = this;
+    let request: http.ClientRequest;
+    try {
+      request = (target.protocol === 'https:' ? https : http).request(target.href, {
+        method: parsed.method,
+        headers: upstreamHeaders(this.config, parsed, this.clientAddress),
+      });
+    } catch {
+      // Node rejects control characters in names and values; the value stays unlogged.
+      this.config.log('warn', `Relay refused ${this.what}: a header is not valid HTTP.`);
+      this.finish(failure(400, 'bad-request', 'A header name or value is not valid HTTP.'));
+      return;
+    }
+    this.request = request;
+    request.on('error', (error: NodeJS.ErrnoException) => this.unreachable(error));
+    request.on('response', (reply) => this.receive(reply));
+    if (parsed.body) request.end(parsed.body);
+    else request.end();
+  }
+
+  private unreachable(error: NodeJS.ErrnoException): void {
+    if (this.settled) return;
+    const reason = error.code ?? error.message;
+    this.config.log('error', `Relay ${this.what} failed: ${reason}.`);
+    this.finish(failure(502, 'network', `Could not reach ${this.target.origin} (${reason}).`));
+  }
+
+  private receive(reply: http.IncomingMessage): void {
+    const { origin } = this.target;
+    const encoding = (reply.headers['content-encoding'] ?? '').trim().toLowerCase();
+    const decoder = decoderFor(encoding);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let size = 0;
+    // Both the bytes on the wire and the decoded bytes are capped: a small
+    // compressed reply may decode to far more than the relay can hold.
+    const tooLarge = (): void => {
+      if (this.settled) return;
+      decoder?.destroy();
+      this.config.log('error', `Relay ${this.what}: the reply exceeded ${MAX_REPLY_BYTES} bytes.`);
+      this.finish(failure(502, 'network', 'The server sent a reply too large for the relay.'));
+    };
+    reply.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_REPLY_BYTES) tooLarge();
+    });
+    reply.on('error', () => {
+      this.finish(failure(502, 'network', `The reply from ${origin} broke off.`));
+    });
+    const body = decoder ? reply.pipe(decoder) : reply;
+    decoder?.on('error', () => {
+      this.finish(failure(502, 'network', `The reply from ${origin} could not be decoded.`));
+    });
+    body.on('data', (chunk: Buffer) => {
+      if (this.settled) return;
+      size += chunk.length;
+      if (size > MAX_REPLY_BYTES) tooLarge();
+      else chunks.push(chunk);
+    });
+    body.on('end', () => {
+      if (this.settled) return;
+      this.answer(reply, Buffer.concat(chunks), decoder !== null || encoding === 'identity');
+    });
+  }
+
+  private answer(reply: http.IncomingMessage, bytes: Buffer, decoded: boolean): void {
+    const status = reply.statusCode ?? 0;
+    if (this.fault?.mode === 'drop-reply') {
+      this.config.log(
+        'warn',
+        `Relay ${this.what} → ${status}; the reply was lost on the lab's network after the server answered.`,
+      );
+      this.finish(
+        failure(502, 'network', `The reply from ${this.target.origin} was lost on the network.`),
+      );
+      return;
+    }
+    const headers = pageHeaders(reply, decoded, bytes.length);
+    this.config.log('info', `Relay ${this.what} → ${status} in ${Date.now() - this.started} ms.`);
+    const answer: RelayAnswer = { status, headers, body: bytes.toString('base64') };
+    this.finish({ status: 200, body: answer });
+  }
+}
+
 /**
  * Carries one request. `abort` fires when the page gives up (its own time-out
  * or a reload), so the upstream request ends with it.
@@ -179,153 +381,18 @@ export function relay(
     config.log('warn', `Relay refused a malformed request: ${parsed}`);
     return Promise.resolve(failure(400, 'bad-request', parsed));
   }
-  const alias = config.aliases.get(parsed.url.origin);
-  const target = alias ? new URL(parsed.url.pathname + parsed.url.search, alias) : parsed.url;
-  if (!config.allow.has(target.origin)) {
-    const allowed = [...config.allow].join(', ') || 'nothing';
-    const text = (config.refusal ?? labRefusal)(allowed, target.origin);
-    config.log('warn', `Relay refused ${describe(parsed.method, target)}: not an allowed origin.`);
-    return Promise.resolve(failure(403, 'refused', text));
-  }
-
-  const what = describe(parsed.method, target);
+  const target = targetOf(config, parsed.url);
+  const refused = refuseTarget(config, parsed.method, target);
+  if (refused) return Promise.resolve(refused);
   const fault = config.faults?.take(target.searchParams.get('action')) ?? null;
   if (fault?.mode === 'down') {
-    config.log('warn', `Relay ${what}: not sent, the lab's network is down.`);
+    config.log(
+      'warn',
+      `Relay ${describe(parsed.method, target)}: not sent, the lab's network is down.`,
+    );
     return Promise.resolve(
       failure(502, 'network', `Could not reach ${target.origin} (the lab's network is down).`),
     );
   }
-
-  const started = Date.now();
-  return new Promise<RelayOutcome>((resolve) => {
-    let settled = false;
-    let request: http.ClientRequest | null = null;
-    let held: NodeJS.Timeout | undefined;
-    // The time-out runs from arrival, so a delay of the lab's network counts against it.
-    const timer = setTimeout(() => {
-      config.log('warn', `Relay ${what}: no answer within ${parsed.timeoutMs} ms.`);
-      finish(failure(504, 'timeout', `The server did not answer within ${parsed.timeoutMs} ms.`));
-    }, parsed.timeoutMs);
-    const onAbort = (): void => finish(failure(499, 'network', 'The page stopped waiting.'));
-    abort.addEventListener('abort', onAbort);
-
-    function finish(outcome: RelayOutcome): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(held);
-      abort.removeEventListener('abort', onAbort);
-      // A failure ends the upstream exchange too; a complete one leaves nothing to end.
-      if (outcome.status !== 200) request?.destroy();
-      resolve(outcome);
-    }
-
-    const forward = (): void => {
-      const headers: Record<string, string | number> = { ...parsed.headers };
-      if (config.forwardClientAddress) {
-        for (const name of Object.keys(headers)) {
-          if (CLIENT_ADDRESS_HEADERS.has(name.toLowerCase())) delete headers[name];
-        }
-        if (clientAddress) headers['X-Forwarded-For'] = clientAddress;
-      }
-      if (parsed.body) headers['Content-Length'] = parsed.body.length;
-      try {
-        request = (target.protocol === 'https:' ? https : http).request(target.href, {
-          method: parsed.method,
-          headers,
-        });
-      } catch {
-        // Node rejects control characters in names and values; the value stays unlogged.
-        config.log('warn', `Relay refused ${what}: a header is not valid HTTP.`);
-        finish(failure(400, 'bad-request', 'A header name or value is not valid HTTP.'));
-        return;
-      }
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (settled) return;
-        config.log('error', `Relay ${what} failed: ${error.code ?? error.message}.`);
-        finish(
-          failure(
-            502,
-            'network',
-            `Could not reach ${target.origin} (${error.code ?? error.message}).`,
-          ),
-        );
-      });
-      request.on('response', (reply) => receive(reply));
-      if (parsed.body) request.end(parsed.body);
-      else request.end();
-    };
-
-    const receive = (reply: http.IncomingMessage): void => {
-      const encoding = (reply.headers['content-encoding'] ?? '').trim().toLowerCase();
-      const decoder = decoderFor(encoding);
-      const chunks: Buffer[] = [];
-      let received = 0;
-      let size = 0;
-      // Both the bytes on the wire and the decoded bytes are capped: a small
-      // compressed reply may decode to far more than the relay can hold.
-      const tooLarge = (): void => {
-        if (settled) return;
-        decoder?.destroy();
-        config.log('error', `Relay ${what}: the reply exceeded ${MAX_REPLY_BYTES} bytes.`);
-        finish(failure(502, 'network', 'The server sent a reply too large for the relay.'));
-      };
-      reply.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > MAX_REPLY_BYTES) tooLarge();
-      });
-      reply.on('error', () => {
-        finish(failure(502, 'network', `The reply from ${target.origin} broke off.`));
-      });
-      const body = decoder ? reply.pipe(decoder) : reply;
-      decoder?.on('error', () => {
-        finish(failure(502, 'network', `The reply from ${target.origin} could not be decoded.`));
-      });
-      body.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) tooLarge();
-        else chunks.push(chunk);
-      });
-      body.on('end', () => {
-        if (settled) return;
-        const status = reply.statusCode ?? 0;
-        if (fault?.mode === 'drop-reply') {
-          config.log(
-            'warn',
-            `Relay ${what} → ${status}; the reply was lost on the lab's network after the server answered.`,
-          );
-          finish(
-            failure(502, 'network', `The reply from ${target.origin} was lost on the network.`),
-          );
-          return;
-        }
-        const bytes = Buffer.concat(chunks);
-        const out: Record<string, string> = {};
-        for (const [name, value] of Object.entries(reply.headers)) {
-          if (value === undefined || DROPPED_REPLY_HEADERS.has(name)) continue;
-          out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? ',' : ', ') : value;
-        }
-        if (decoder || encoding === 'identity') {
-          delete out['content-encoding'];
-          out['content-length'] = String(bytes.length);
-        }
-        config.log('info', `Relay ${what} → ${status} in ${Date.now() - started} ms.`);
-        const answer: RelayAnswer = { status, headers: out, body: bytes.toString('base64') };
-        finish({ status: 200, body: answer });
-      });
-    };
-
-    if (abort.aborted) onAbort();
-    else if (fault?.mode === 'slow') {
-      // Held past the request's own time-out, it ends as that time-out.
-      if (fault.delayMs < parsed.timeoutMs) {
-        config.log('warn', `Relay ${what}: held ${fault.delayMs} ms by the lab's slow network.`);
-        held = setTimeout(forward, fault.delayMs);
-      } else {
-        config.log('warn', `Relay ${what}: held past its time-out by the lab's slow network.`);
-      }
-    } else forward();
-  });
+  return new Exchange(config, parsed, target, fault, abort, clientAddress).run();
 }
