@@ -5,14 +5,14 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 
 import {
   answerFailures,
   answerUnroutable,
-  isAppRoute,
   serveRelay,
   setAppFileHeaders,
+  unroutedHandler,
 } from '../simulator/appServing';
 import { receiveWithin } from '../server/timeLimits';
 import {
@@ -96,18 +96,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return null;
   };
 
-  const unrouted = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const pathname = pathOf(request.raw) ?? '/';
-    const method = request.method;
-    if (pathname === '/__relay') throw new LabError(405, 'The relay takes POST.');
-    if (method !== 'GET' && method !== 'HEAD') {
-      throw new LabError(405, `${method} is not served here.`);
-    }
-    if (!LAB_PATHS.test(pathname) && isAppRoute(pathname)) {
-      return reply.sendFile('index.html', webRoot);
-    }
-    throw new LabError(404, `Nothing at ${pathname}.`);
-  };
+  const unrouted = unroutedHandler({
+    appRoot: (pathname) => (LAB_PATHS.test(pathname) ? null : webRoot),
+  });
 
   const app = Fastify({
     exposeHeadRoutes: false,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
-import { type LabError, describeFailure, sendJson, takeJsonBodies } from './labHttp';
+import { LabError, describeFailure, pathOf, sendJson, takeJsonBodies } from './labHttp';
 import { relay, type RelayConfig } from './relay';
 
 export function inside(dir: string, file: string): boolean {
@@ -31,6 +31,37 @@ export function setAppFileHeaders(webRoot: string, reply: FastifyReply, file: st
   if (file.endsWith('.webmanifest')) {
     reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
   }
+}
+
+/** What the lab and the gateway each add to the answer for a path without a route. */
+export interface UnroutedRules {
+  /** The build whose page answers the app's routes at this path; null when it is not the app's. */
+  appRoot(pathname: string): string | null;
+  /** A refusal of its own for a path, before its method is looked at. */
+  refusePath?(pathname: string, method: string): LabError | null;
+  /** What a read of a path that is neither the app's nor a file gets instead of 404. */
+  otherwise?(pathname: string, reply: FastifyReply): FastifyReply | null;
+}
+
+/** A path without a route: the app's page for its routes, else a refusal that says why. */
+export function unroutedHandler(
+  rules: UnroutedRules,
+): (request: FastifyRequest, reply: FastifyReply) => FastifyReply {
+  return (request, reply) => {
+    const pathname = pathOf(request.raw) ?? '/';
+    const method = request.method;
+    if (pathname === '/__relay') throw new LabError(405, 'The relay takes POST.');
+    const refused = rules.refusePath?.(pathname, method);
+    if (refused) throw refused;
+    if (method !== 'GET' && method !== 'HEAD') {
+      throw new LabError(405, `${method} is not served here.`);
+    }
+    const root = isAppRoute(pathname) ? rules.appRoot(pathname) : null;
+    if (root !== null) return reply.sendFile('index.html', root);
+    const answered = rules.otherwise?.(pathname, reply);
+    if (answered) return answered;
+    throw new LabError(404, `Nothing at ${pathname}.`);
+  };
 }
 
 /**

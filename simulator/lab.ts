@@ -6,14 +6,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import {
   answerFailures,
   answerUnroutable,
   inside,
-  isAppRoute,
   serveRelay,
   setAppFileHeaders,
+  unroutedHandler,
 } from './appServing';
 import { serveBluetoothSocket } from './bluetoothSocket';
 import { DeviceLab, type LogEntry } from './devices';
@@ -113,22 +113,15 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   };
 
   /** What answers a path without a route: the app's page for its routes, else a refusal. */
-  const unrouted = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const pathname = pathOf(request.raw) ?? '/';
-    const method = request.method;
-    if (pathname === '/__relay') throw new LabError(405, 'The relay takes POST.');
-    if (pathname.startsWith('/lab/api/')) {
-      throw new LabError(404, `No lab API ${method} ${pathname}.`);
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      throw new LabError(405, `${method} is not served here.`);
-    }
-    if (webRoot && isAppRoute(pathname) && existsSync(path.join(webRoot, 'index.html'))) {
-      return reply.sendFile('index.html', webRoot);
-    }
-    if (pathname === '/') return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
-    throw new LabError(404, `Nothing at ${pathname}.`);
-  };
+  const unrouted = unroutedHandler({
+    appRoot: () => (webRoot && existsSync(path.join(webRoot, 'index.html')) ? webRoot : null),
+    refusePath: (pathname, method) =>
+      pathname.startsWith('/lab/api/')
+        ? new LabError(404, `No lab API ${method} ${pathname}.`)
+        : null,
+    otherwise: (pathname, reply) =>
+      pathname === '/' ? reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE) : null,
+  });
 
   const app = Fastify({
     exposeHeadRoutes: false,
