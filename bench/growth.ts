@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type ErpApp, buildApp } from '../server/app';
 import { type Db, openDatabase } from '../server/database';
+import { withNodeHeaders } from '../server/testing';
 import { median, type Report } from './support/report';
 
 const SIZES = [1_000, 100_000, 1_000_000];
@@ -215,12 +216,14 @@ async function openBook(rows: number): Promise<Book> {
     const seeded = seed(db, rows);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    const app = await buildApp({
-      databasePath,
-      quiet: true,
-      operatorPassword: PASSWORD,
-      scryptCost: 2 ** 10,
-    });
+    const app = withNodeHeaders(
+      await buildApp({
+        databasePath,
+        quiet: true,
+        operatorPassword: PASSWORD,
+        scryptCost: 2 ** 10,
+      }),
+    );
     const client = await signIn(app);
     // Fresh stock for the saves that consume it, made before the clock starts.
     const looseBundles: number[][] = [];

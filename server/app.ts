@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { authActions, signInLimits } from './actions/auth';
 import { catalogueActions } from './actions/catalogue';
 import { dispatchActions } from './actions/dispatch';
+import { decorateGuardedRequests } from './actions/guards';
 import {
   type ActionContext,
   ActionTable,
@@ -76,6 +77,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<ErpApp> {
     app.decorate('generatedPassword', generatedPassword);
     app.addHook('onClose', async () => db.close());
     app.addConstraintStrategy(actionConstraint);
+    decorateGuardedRequests(app);
 
     await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING });
     readJsonBodies(app);

@@ -1,4 +1,7 @@
-// Test helpers for other suites: put available stock straight into a database.
+// Test helpers for other suites: put available stock straight into a database,
+// and answer in-process requests as a socket would.
+import type { FastifyInstance } from 'fastify';
+
 import { type Db, inWriteTransaction } from './database';
 import { addBundles, bundlesNeeded, createMaster } from './stock';
 
@@ -88,4 +91,22 @@ export function createMasterForTest(
     );
     return { id: master.id as number, barcode: master.barcode as string };
   });
+}
+
+/**
+ * Gives requests made with `inject` Node's `headersDistinct`, which Fastify's
+ * in-process requests lack and the server reads each occurrence of a header
+ * from. A request that came over a socket has it already. Call before the
+ * first request.
+ */
+export function withNodeHeaders<App extends FastifyInstance>(app: App): App {
+  app.addHook('onRequest', async ({ raw }) => {
+    if (raw.headersDistinct !== undefined) return;
+    const distinct: Record<string, string[]> = {};
+    for (let i = 0; i + 1 < raw.rawHeaders.length; i += 2) {
+      (distinct[raw.rawHeaders[i].toLowerCase()] ??= []).push(raw.rawHeaders[i + 1]);
+    }
+    Object.defineProperty(raw, 'headersDistinct', { value: distinct });
+  });
+  return app;
 }

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { listDispatchCustomers } from '../catalogue';
-import { type Db, MIGRATIONS, openDatabase } from '../database';
+import { type Db, openDatabase } from '../database';
+import { MIGRATIONS } from '../migrations';
 import { seedCatalogue } from '../seed';
 import { createDispatch, dashboardSummary } from '../stock';
 import { createBundleForTest, createMasterForTest } from '../testing';

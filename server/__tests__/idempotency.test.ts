@@ -1,8 +1,10 @@
 // Idempotency-Key on the three creating actions: a repeat is answered from the
 // stored reply and writes nothing; the database is checked, not only replies.
-import type { ErpApp } from '../app';
+import * as http from 'node:http';
+
+import type { ErpApp, RunningServer } from '../app';
 import { createBundleForTest, createMasterForTest } from '../testing';
-import { PASSWORD, Terminal, buildTestApp, productByCode, send } from './support';
+import { PASSWORD, Terminal, buildTestApp, productByCode, send, startTestServer } from './support';
 
 const HOUR = 3_600_000;
 
@@ -42,7 +44,7 @@ function snapshot(server: ErpApp): unknown {
   };
 }
 
-const storedKeys = (server: ErpApp): number =>
+const storedKeys = (server: { db: ErpApp['db'] }): number =>
   (server.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
 
 let serial = 0;
@@ -327,5 +329,71 @@ describe('Idempotency-Key', () => {
     expect(
       server.db.prepare('SELECT idempotency_key, created_at FROM idempotency_keys').all(),
     ).toEqual([{ idempotency_key: key, created_at: clock }]);
+  });
+});
+
+describe('Idempotency-Key over a socket', () => {
+  let server: RunningServer;
+  let terminal: Terminal;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    terminal = await Terminal.signIn(server);
+  });
+  afterAll(() => server.close());
+
+  /** A POST through Node's own client, which sends each value of an array as a header line. */
+  const post = (key: string | string[]): Promise<RawReply> =>
+    new Promise((resolve, reject) => {
+      const request = http.request(
+        `${server.url}/api.php?action=inventory_add`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            cookie: terminal.cookie,
+            'x-csrf-token': terminal.csrf,
+            'idempotency-key': key,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(
+        JSON.stringify({ product_id: productByCode(server, 'AB-M16-200').id, actual_weight: 8 }),
+      );
+    });
+
+  it.each([
+    ['two header lines', ['abc', 'def'], 400, 'Send one Idempotency-Key header, not several.'],
+    [
+      'one line with a comma',
+      'abc, def',
+      400,
+      'The Idempotency-Key header may hold only letters, digits and the characters - _ . ~ + / = :',
+    ],
+  ])('tells %s apart', async (_label, key, status, message) => {
+    const before = storedKeys(server);
+    const reply = await post(key);
+    expect({ status: reply.status, json: JSON.parse(reply.text) as unknown }).toEqual({
+      status,
+      json: { ok: false, message },
+    });
+    expect(storedKeys(server)).toBe(before);
+  });
+
+  it('stores the one key it is sent and answers its repeat from it', async () => {
+    const key = newKey();
+    const first = await post(key);
+    expect(first.status).toBe(200);
+    expect(await post([key])).toEqual(first);
+    expect(
+      server.db.prepare('SELECT action FROM idempotency_keys WHERE idempotency_key = ?').all(key),
+    ).toEqual([{ action: 'inventory_add' }]);
   });
 });

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { startServer } from '../app';
 import { settingsFromEnv } from '../config';
-import { MIGRATIONS } from '../database';
+import { MIGRATIONS } from '../migrations';
 import { seedCatalogue } from '../seed';
 import { DEFAULT_SCRYPT_COST } from '../security';
 import { PASSWORD, TEST_SCRYPT_COST, Terminal, startTestServer } from './support';

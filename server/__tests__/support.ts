@@ -4,6 +4,7 @@ import type { HTTPMethods } from 'fastify';
 
 import type { Db } from '../database';
 import { type ErpApp, type RunningServer, type ServerOptions, buildApp, startServer } from '../app';
+import { withNodeHeaders } from '../testing';
 
 export const PASSWORD = 'correct horse battery';
 // Low scrypt cost: the suites sign in hundreds of times.
@@ -16,8 +17,8 @@ const TEST_OPTIONS: ServerOptions = {
 };
 
 /** The app without a socket, answered through inject. */
-export function buildTestApp(options: ServerOptions = {}): Promise<ErpApp> {
-  return buildApp({ ...TEST_OPTIONS, ...options });
+export async function buildTestApp(options: ServerOptions = {}): Promise<ErpApp> {
+  return withNodeHeaders(await buildApp({ ...TEST_OPTIONS, ...options }));
 }
 
 /** A listening server, for the suites that need real sockets. */

@@ -3,7 +3,12 @@
 // route's schema, so that a request without a live session or CSRF token is
 // refused for that whatever its body holds. In this order: session, CSRF
 // token, Idempotency-Key.
-import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preValidationAsyncHookHandler,
+} from 'fastify';
 
 import { ApiError } from '../errors';
 import { type StoredReply, readIdempotencyKey, saveOnce, storedReply } from '../idempotency';
@@ -16,10 +21,17 @@ export interface Session {
   token: string;
 }
 
-// Kept beside the request rather than decorated onto it: FastifyRequest's type
-// is shared with the lab's own Fastify.
-const sessions = new WeakMap<FastifyRequest, Session>();
-const keys = new WeakMap<FastifyRequest, string>();
+// Request decorators, read and written through getDecorator/setDecorator
+// rather than declared on FastifyRequest: that type is shared with the lab's
+// own Fastify, whose requests carry neither.
+const SESSION = 'tavimorSession';
+const IDEMPOTENCY_KEY = 'tavimorIdempotencyKey';
+
+/** Declares what the guards keep on a request; every request starts without either. */
+export function decorateGuardedRequests(app: FastifyInstance): void {
+  app.decorateRequest(SESSION, null);
+  app.decorateRequest(IDEMPOTENCY_KEY, null);
+}
 
 export const SESSION_COOKIE = 'tavimor_session';
 const TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
@@ -32,7 +44,7 @@ export function sessionTokenOf(request: FastifyRequest): string | null {
 
 /** The session a guarded route's request was let in with. */
 export function sessionOf(request: FastifyRequest): Session {
-  const session = sessions.get(request);
+  const session = request.getDecorator<Session | null>(SESSION);
   if (!session) throw new Error('The route has no session guard.');
   return session;
 }
@@ -43,7 +55,7 @@ export function requireSession({ db, config }: ActionContext): preValidationAsyn
     if (!token) throw new ApiError(401, 'Sign in first.');
     const user = findSession(db, token, config.policy, config.now());
     if (!user) throw new ApiError(401, 'Your session has ended. Sign in again.');
-    sessions.set(request, { user, token });
+    request.setDecorator<Session>(SESSION, { user, token });
   };
 }
 
@@ -58,15 +70,6 @@ export const requireCsrfToken: preValidationAsyncHookHandler = async function re
     throw new ApiError(403, 'The CSRF token does not match this session. Sign in again.');
   }
 };
-
-/** Each occurrence of a header as sent, so that two keys are not taken for one with a comma. */
-function occurrences(rawHeaders: readonly string[], name: string): string[] {
-  const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
-  }
-  return values;
-}
 
 const sendStored = (reply: FastifyReply, stored: StoredReply): FastifyReply =>
   reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
@@ -88,9 +91,10 @@ export function answerRepeatedSave(
   checkRepeat?: RepeatCheck,
 ): preValidationAsyncHookHandler {
   return async function answerRepeatedSave(request, reply) {
-    const key = readIdempotencyKey(occurrences(request.raw.rawHeaders, 'idempotency-key'));
+    // Each occurrence as sent, so that two keys are not taken for one with a comma.
+    const key = readIdempotencyKey(request.raw.headersDistinct['idempotency-key']);
     if (key === null) return;
-    keys.set(request, key);
+    request.setDecorator<string>(IDEMPOTENCY_KEY, key);
     const stored = storedReply(db, {
       userId: sessionOf(request).user.id,
       key,
@@ -125,9 +129,9 @@ export function keyedSave(
     save: (user: SessionUser) => Record<string, unknown>,
   ) => {
     const { user } = sessionOf(request);
-    const key = keys.get(request);
+    const key = request.getDecorator<string | null>(IDEMPOTENCY_KEY);
     const keyed =
-      key === undefined
+      key === null
         ? null
         : {
             userId: user.id,
