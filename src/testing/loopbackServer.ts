@@ -18,6 +18,8 @@ export interface ScriptedReply {
   body?: unknown;
   /** Holds the reply back this long. */
   delayMs?: number;
+  /** Holds the reply back until this settles, for a test that decides when it is late. */
+  heldUntil?: Promise<unknown>;
 }
 
 type Responder = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
@@ -65,6 +67,7 @@ export class LoopbackServer {
             : this.fallback;
         const reply = typeof responder === 'function' ? responder(recorded) : responder;
         const send = () => {
+          if (res.destroyed) return;
           const body =
             typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
               ? reply.body
@@ -75,7 +78,9 @@ export class LoopbackServer {
           });
           res.end(body);
         };
-        if (reply.delayMs) {
+        if (reply.heldUntil) {
+          void reply.heldUntil.then(send, send);
+        } else if (reply.delayMs) {
           const timer = setTimeout(() => {
             this.timers.delete(timer);
             send();

@@ -1,7 +1,8 @@
 import { ApiService } from '../apiService';
 import { ApiException, errorText, type ApiErrorKind } from '../errors';
-import { HttpTimeoutError, type HttpClient } from '../http';
+import { HttpTimeoutError, type HttpClient, withTimeout } from '../http';
 import { MemoryStore } from '../keyValueStore';
+import { deferred } from '../../testing/deferred';
 import { createNodeHttpClient } from '../../testing/nodeHttpClient';
 import { LoopbackServer, type ScriptedReply } from '../../testing/loopbackServer';
 
@@ -535,17 +536,31 @@ describe('session', () => {
 
 describe('time-outs', () => {
   it('rejects a slow reply and ignores it when it arrives later', async () => {
+    // The exchange on the wire has no limit of its own, so the test can see the late reply land.
     const inner = createNodeHttpClient();
-    const api = client({ http: { request: (r) => inner.request({ ...r, timeoutMs: 100 }) } });
+    const exchanges: Promise<unknown>[] = [];
+    const api = client({
+      http: {
+        request: (r) => {
+          const exchange = inner.request({ ...r, timeoutMs: 60_000 });
+          exchanges.push(exchange);
+          return withTimeout(exchange, 100);
+        },
+      },
+    });
     server.on('login', { headers: { 'Set-Cookie': 'sid=1' }, body: { ok: true, csrf: 't' } });
     await api.login('u', 'p');
+    const late = deferred();
     server.on('dashboard', {
-      delayMs: 400,
+      heldUntil: late.promise,
       headers: { 'Set-Cookie': 'late=1' },
       body: { ok: true },
     });
     await expect(api.dashboard()).rejects.toThrow(/did not answer/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    late.resolve(undefined);
+    await expect(exchanges.at(-1)).resolves.toMatchObject({
+      headers: { 'set-cookie': 'late=1' },
+    });
     expect(server.of('dashboard')).toHaveLength(1);
     expect(api.cookie).toBe('sid=1');
   });
