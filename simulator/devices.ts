@@ -9,6 +9,7 @@ import {
   type HostLinks,
   type Role,
 } from '../modules/bluetooth-host/src/protocol';
+import { type LabClock, type LabTimer, systemClock } from './clock';
 import { jobToSvg, notDrawnSvg } from './labelSvg';
 import { LinkFaults } from './linkFaults';
 import { ScaleSim, checkScaleUpdate } from './scale';
@@ -145,7 +146,7 @@ interface Write {
 
 interface PendingConnect {
   device: SimDevice;
-  timer: NodeJS.Timeout;
+  timer: LabTimer;
   reject(error: Error): void;
 }
 
@@ -158,7 +159,8 @@ function label(device: SimDevice): string {
 }
 
 export interface DeviceLabOptions {
-  now?: () => number;
+  /** The system's unless told otherwise. */
+  clock?: LabClock;
   random?: () => number;
   onLog?: (entry: LogEntry) => void;
 }
@@ -167,9 +169,9 @@ export class DeviceLab {
   private devices: SimDevice[] = DEVICES.map((d) => ({ ...d }));
   private readonly links = new Map<Role, SimDevice>();
   private readonly pending = new Map<Role, PendingConnect>();
-  private discoveryTimers: NodeJS.Timeout[] = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private streamTimer: NodeJS.Timeout | null = null;
+  private discoveryTimers: LabTimer[] = [];
+  private readonly timers = new Set<LabTimer>();
+  private streamTimer: LabTimer | null = null;
   private printerMode: PrinterMode = 'ready';
   private printerStatus: PrinterStatus = 'ready';
   /** Writes a stalled printer took and has not answered, oldest first. */
@@ -181,6 +183,7 @@ export class DeviceLab {
   private nextJobId = 1;
   private entries: LogEntry[] = [];
   private readonly listeners = new Set<(event: HostEvent) => void>();
+  private readonly clock: LabClock;
   private readonly now: () => number;
   private readonly onLog?: (entry: LogEntry) => void;
   readonly scale: ScaleSim;
@@ -188,7 +191,9 @@ export class DeviceLab {
   readonly faults: LinkFaults;
 
   constructor(options: DeviceLabOptions = {}) {
-    this.now = options.now ?? Date.now;
+    const clock = options.clock ?? systemClock;
+    this.clock = clock;
+    this.now = () => clock.now();
     this.onLog = options.onLog;
     this.scale = new ScaleSim(options.random);
     this.faults = new LinkFaults({
@@ -511,11 +516,11 @@ export class DeviceLab {
 
   /** Streams readings while the scale is linked, at the scale's rate. */
   private updateStream(): void {
-    if (this.streamTimer) clearInterval(this.streamTimer);
+    if (this.streamTimer) this.clock.clearInterval(this.streamTimer);
     this.streamTimer = null;
     const linked = ROLES.filter((role) => this.links.get(role)?.kind === 'scale');
     if (linked.length === 0) return;
-    this.streamTimer = setInterval(
+    this.streamTimer = this.clock.setInterval(
       () => {
         if (!this.faults.scaleSends) return;
         const { text } = this.scale.read(this.now());
@@ -590,8 +595,8 @@ export class DeviceLab {
     };
   }
 
-  private later(ms: number, run: () => void): NodeJS.Timeout {
-    const timer = setTimeout(() => {
+  private later(ms: number, run: () => void): LabTimer {
+    const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       // A fault in the simulation is the lab's to report, never a reason to stop it.
       try {
@@ -607,8 +612,8 @@ export class DeviceLab {
     return timer;
   }
 
-  private cancel(timer: NodeJS.Timeout): void {
-    clearTimeout(timer);
+  private cancel(timer: LabTimer): void {
+    this.clock.clearTimeout(timer);
     this.timers.delete(timer);
   }
 
@@ -616,9 +621,9 @@ export class DeviceLab {
     for (const role of ROLES)
       this.pending.get(role)?.reject(new HostError('The device lab stopped.'));
     this.failHeld(new HostError('The device lab stopped.'));
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
-    if (this.streamTimer) clearInterval(this.streamTimer);
+    if (this.streamTimer) this.clock.clearInterval(this.streamTimer);
     this.streamTimer = null;
     this.listeners.clear();
   }

@@ -16,6 +16,7 @@ import {
   unroutedHandler,
 } from './appServing';
 import { serveBluetoothSocket } from './bluetoothSocket';
+import type { LabClock } from './clock';
 import { DeviceLab, type LogEntry } from './devices';
 import { labApi, labPage } from './labApi';
 import { receiveWithin } from '../server/timeLimits';
@@ -51,6 +52,8 @@ export interface LabOptions {
   requestTimeoutMs?: number;
   /** Receives every entry of the lab's log (the page shows them too). */
   onLog?: (entry: LogEntry) => void;
+  /** The devices' time: the system's unless a test moves it by hand. */
+  clock?: LabClock;
 }
 
 export interface Lab {
@@ -82,7 +85,7 @@ function relayOrigins(options: LabOptions): Pick<RelayConfig, 'allow' | 'aliases
 
 export async function startLab(options: LabOptions): Promise<Lab> {
   const host = options.host ?? '127.0.0.1';
-  const devices = new DeviceLab({ onLog: options.onLog });
+  const devices = new DeviceLab({ onLog: options.onLog, clock: options.clock });
   const network = new NetworkFaults((level, text) => devices.log(level, text));
   const relayConfig: RelayConfig = {
     ...relayOrigins(options),

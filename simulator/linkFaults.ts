@@ -3,6 +3,7 @@
 // wakes), a link the device closes after a set idle time, and a printer
 // carried out of range and back.
 import type { Role } from '../modules/bluetooth-host/src/protocol';
+import type { LabTimer } from './clock';
 
 /** A sleeping scale keeps its link open, silent, this long before the link drops. */
 export const SLEEP_DROP_MS = 4_000;
@@ -27,8 +28,8 @@ export type LinkFaultAction = (typeof LINK_FAULT_ACTIONS)[number];
 export interface FaultedLab {
   dropLink(role: Role, why: string): void;
   linked(role: Role): boolean;
-  later(ms: number, run: () => void): NodeJS.Timeout;
-  cancel(timer: NodeJS.Timeout): void;
+  later(ms: number, run: () => void): LabTimer;
+  cancel(timer: LabTimer): void;
   log(level: 'info' | 'warn', text: string): void;
 }
 
@@ -36,8 +37,8 @@ export class LinkFaults {
   private asleep = false;
   private outOfRange = false;
   private readonly idleMs: Record<Role, number | null> = { scale: null, printer: null };
-  private readonly idleTimers = new Map<Role, NodeJS.Timeout>();
-  private sleepTimer: NodeJS.Timeout | null = null;
+  private readonly idleTimers = new Map<Role, LabTimer>();
+  private sleepTimer: LabTimer | null = null;
 
   constructor(private readonly lab: FaultedLab) {}
 

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { CONNECT_DELAY_MS, MAX_JOB_PROBLEMS, PAIRING_DELAY_MS } from '../devices';
 import { MAX_DRAWN_LABELS } from '../labelSvg';
 import { startLab, type Lab } from '../lab';
+import { ManualClock } from '../../src/testing/manualClock';
 
 jest.setTimeout(20_000);
 
@@ -127,6 +128,22 @@ beforeEach(async () => {
   lab = await startLab({ serverOrigin: 'http://127.0.0.1:9' });
 });
 
+/** Puts this test's lab on a clock the test moves by hand. */
+async function labOnManualClock(): Promise<ManualClock> {
+  await lab.close();
+  const clock = new ManualClock(Date.now());
+  lab = await startLab({ serverOrigin: 'http://127.0.0.1:9', clock });
+  return clock;
+}
+
+/**
+ * A request answered at once: frames travel in order, so once its answer is in,
+ * everything the lab sent on this socket before it has arrived too.
+ */
+function roundTrip(host: HostClient): Promise<Frame> {
+  return host.call('bondedDevices');
+}
+
 afterEach(async () => {
   for (const c of clients) c.close();
   clients = [];
@@ -199,21 +216,27 @@ describe('the Bluetooth host socket', () => {
   });
 
   it('connects after a short delay, then reports the link open; pairing an unpaired device takes longer', async () => {
+    const clock = await labOnManualClock();
     const host = await client();
-    const started = Date.now();
-    expect(await host.call('connect', { role: 'scale', address: SCALE })).toEqual({
-      id: 1,
-      result: null,
-    });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(CONNECT_DELAY_MS - 20);
+    /** Answers `connect` exactly when its delay has passed on the lab's clock, not a moment before. */
+    async function connectsAfter(delayMs: number, id: number, argument: Record<string, string>) {
+      const started = clock.nextTimer();
+      host.socket.send(JSON.stringify({ id, method: 'connect', argument }));
+      expect(await started).toBe(delayMs);
+      clock.advance(delayMs - 1);
+      await roundTrip(host);
+      expect(host.frames.filter((f) => f.id === id)).toEqual([]);
+      clock.advance(1);
+      expect(await host.next((f) => f.id === id)).toEqual({ id, result: null });
+    }
+
+    await connectsAfter(CONNECT_DELAY_MS, 91, { role: 'scale', address: SCALE });
     await host.next(
       (f) =>
         f.event?.type === 'connection' && f.event.role === 'scale' && f.event.connected === true,
     );
 
-    const pairing = Date.now();
-    await host.call('connect', { role: 'printer', address: UNPAIRED_PRINTER });
-    expect(Date.now() - pairing).toBeGreaterThanOrEqual(PAIRING_DELAY_MS - 20);
+    await connectsAfter(PAIRING_DELAY_MS, 92, { role: 'printer', address: UNPAIRED_PRINTER });
     const bonded = await host.call('bondedDevices');
     expect((bonded.result as { address: string }[]).map((d) => d.address)).toContain(
       UNPAIRED_PRINTER,
@@ -239,19 +262,28 @@ describe('the Bluetooth host socket', () => {
   });
 
   it('streams scale readings to every socket while linked, at the set rate', async () => {
+    const clock = await labOnManualClock();
     const first = await client();
     const second = await client();
     expect(
       (await api('PUT', 'scale', { weight: 1.25, settleMs: 0, rate: 20, format: 'kg' })).status,
     ).toBe(200);
-    await first.call('connect', { role: 'scale', address: SCALE });
-    await second.next((f) => f.event?.type === 'data' && f.event.data === '1.250 kg');
-    const before = first.events('data').length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const count = first.events('data').length - before;
-    expect(count).toBeGreaterThanOrEqual(6);
-    expect(count).toBeLessThanOrEqual(12);
-    expect(first.events('data').every((e) => e.role === 'scale')).toBe(true);
+    const started = clock.nextTimer();
+    const linked = first.call('connect', { role: 'scale', address: SCALE });
+    clock.advance(await started);
+    expect((await linked).result).toBeNull();
+    // Half a second of the lab's time at 20 readings a second.
+    clock.advance(500);
+    for (const socket of [first, second]) {
+      await roundTrip(socket);
+      expect(socket.events('data')).toHaveLength(10);
+      expect(socket.events('data')).toContainEqual({
+        type: 'data',
+        role: 'scale',
+        data: '1.250 kg',
+      });
+      expect(socket.events('data').every((e) => e.role === 'scale')).toBe(true);
+    }
   });
 
   it('keeps links when a socket goes, and tells the next socket about them', async () => {
@@ -376,8 +408,8 @@ describe('a stalled printer', () => {
     host.socket.send(
       JSON.stringify({ id, method: 'write', argument: { role: 'printer', data: LABEL } }),
     );
-    // Well past the time a ready printer takes to answer.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Taken and held: the lab keeps no timer for a held write, so no answer can follow.
+    await roundTrip(host);
     expect(host.frames.filter((f) => f.id === id)).toEqual([]);
     expect((await api('GET', 'state')).json.printer).toMatchObject({
       online: true,
