@@ -4,6 +4,7 @@ import org.junit.After
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotSame
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
@@ -91,9 +92,9 @@ class BluetoothHostCoreTest {
   @Test
   fun `no request blocks the calling thread`() {
     radio.holdOpen = true
-    val started = System.nanoTime()
     val probe = core.call("connect", mapOf("role" to "scale", "address" to scale.address))
-    assertTrue((System.nanoTime() - started) / 1_000_000 < 200)
+    // The radio is held opening the link, on a thread of the core's, while the caller is back.
+    assertNotSame(Thread.currentThread(), radio.nextOpeningThread())
     assertFalse(probe.answered)
   }
 
@@ -390,7 +391,7 @@ class BluetoothHostCoreTest {
     link.writeDelayMs = 200
     val first = core.call("write", mapOf("role" to "printer", "data" to "ONE\r\n"))
     val second = core.call("write", mapOf("role" to "printer", "data" to "TWO\r\n"))
-    Thread.sleep(50)
+    assertTrue(link.awaitWriting())
     link.breakLink()
     assertEquals("The printer link was lost during the write.", first.error())
     assertEquals("The printer link was lost during the write.", second.error())

@@ -137,6 +137,7 @@ class FakeLink(val device: FakeDevice) : SerialLink {
   private val closedLatch = CountDownLatch(1)
   val writesInFlight = AtomicInteger()
   val mostWritesInFlight = AtomicInteger()
+  private val writing = CountDownLatch(1)
 
   /** A stalled device takes no bytes: writes block until the link closes. */
   @Volatile
@@ -158,6 +159,7 @@ class FakeLink(val device: FakeDevice) : SerialLink {
     override fun write(b: ByteArray, off: Int, len: Int) {
       val inFlight = writesInFlight.incrementAndGet()
       mostWritesInFlight.accumulateAndGet(inFlight) { a, c -> maxOf(a, c) }
+      writing.countDown()
       try {
         if (closed) throw IOException("Socket closed")
         if (stalled || writeDelayMs > 0) {
@@ -195,6 +197,9 @@ class FakeLink(val device: FakeDevice) : SerialLink {
   }
 
   fun awaitClosed(): Boolean = closedLatch.await(WAIT_MS, TimeUnit.MILLISECONDS)
+
+  /** Waits until the host has begun its first write on this link. */
+  fun awaitWriting(): Boolean = writing.await(WAIT_MS, TimeUnit.MILLISECONDS)
 
   override fun close() {
     closed = true
@@ -292,9 +297,16 @@ class FakeRadio(devices: List<FakeDevice>) : Radio {
   /** Each socket opening asked for, as address and variant. */
   val variantsTried = CopyOnWriteArrayList<Pair<String, LinkVariant>>()
 
+  /** The threads that opened links, in order, taken as each opening begins. */
+  val openingThreads = LinkedBlockingQueue<Thread>()
+
+  fun nextOpeningThread(): Thread =
+    openingThreads.poll(WAIT_MS, TimeUnit.MILLISECONDS) ?: throw AssertionError("No link was being opened.")
+
   override fun openLink(device: DeviceInfo, variant: LinkVariant, cancellation: Cancellation): SerialLink {
     val fake = devices.getValue(device.address)
     variantsTried.add(device.address to variant)
+    openingThreads.add(Thread.currentThread())
     pause(if (holdOpen || variant in fake.hangsOn) WAIT_MS * 4 else openDelayMs, cancellation)
     if (variant in fake.refuses) {
       throw HostException("${device.label} refused the $variant socket.", HostErrorCode.REFUSED)
