@@ -29,15 +29,20 @@ interface Job {
 let stack: Stack;
 let browser: Browser;
 let page: Page;
-let silent: net.Server;
+let silent: net.Server | undefined;
+const silentSockets = new Set<net.Socket>();
 let silentOrigin: string;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  // A server that accepts connections and never answers.
-  silent = net.createServer(() => undefined);
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  silentOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  // A server that accepts connections and never answers; it holds them until the suite ends.
+  const server = net.createServer((socket) => {
+    silentSockets.add(socket);
+    socket.once('close', () => silentSockets.delete(socket));
+  });
+  silent = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  silentOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   stack = await startStack({ relayAllow: [silentOrigin] });
   browser = await launchBrowser();
 });
@@ -45,7 +50,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  silent?.close();
+  // A listening server closes only once its last connection has gone.
+  for (const socket of silentSockets) socket.destroy();
+  const server = silent;
+  if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
 beforeEach(async () => {
