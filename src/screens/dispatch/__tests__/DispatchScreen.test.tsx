@@ -104,9 +104,28 @@ async function scanTyped(code: string) {
   });
 }
 
+/** Long enough for a dialog to fade out and the next to fade in. */
+const FADES_MS = 500;
+
+/** Lets the screen's timers (the dialogs' fades, the picker's close delay, the list's batches) run. */
+async function passTime(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
 beforeEach(() => {
+  jest.useFakeTimers();
   camera.onScanned = null;
   camera.permission = { granted: true, canAskAgain: true };
+});
+
+afterEach(async () => {
+  // What the test left running ends inside act, before the screen is taken down.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
 });
 
 describe('formats', () => {
@@ -241,6 +260,24 @@ describe('dispatch screen', () => {
     expect(api.created[0].customer).toBe('South depot 2');
   });
 
+  it('keeps the list a moment after the field loses the focus, so a tap on a name still lands', async () => {
+    await mount();
+    const field = screen.getByTestId('dispatch.customer');
+    fireEvent(field, 'focus');
+    fireEvent(field, 'blur');
+    await passTime(199);
+    expect(screen.getAllByTestId('dispatch.customer.option')).toHaveLength(2);
+    await passTime(1);
+    expect(screen.queryByTestId('dispatch.customer.options')).toBeNull();
+
+    fireEvent(field, 'focus');
+    fireEvent(field, 'blur');
+    await passTime(100);
+    fireEvent.press(screen.getAllByTestId('dispatch.customer.option')[1]);
+    expect(screen.getByTestId('dispatch.customer').props.value).toBe('Zed Stores');
+    expect(screen.queryByTestId('dispatch.customer.options')).toBeNull();
+  });
+
   it('cancels, then saves with progress, shows the number and clears the form', async () => {
     const api = await mount();
     await scanTyped('1');
@@ -276,6 +313,8 @@ describe('dispatch screen', () => {
 
     api.holdCustomers();
     await act(async () => save.resolve({ ok: true, dispatch_no: 'DSP-0042' }));
+    // The confirmation fades out; the success dialog follows it.
+    await passTime(FADES_MS);
     expect(api.created).toEqual([
       { customer: 'New Party', vehicle: 'KA-01', notes: '', ids: [2, 1] },
     ]);
@@ -330,7 +369,8 @@ describe('dialogs and focus', () => {
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.complete')));
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.confirm.ok')));
     // The confirmation is still fading out; the success dialog follows it.
-    expect((await screen.findByTestId('dispatch.success.text')).props.children).toBe(
+    await passTime(FADES_MS);
+    expect(screen.getByTestId('dispatch.success.text').props.children).toBe(
       ' was saved. Inventory has been deducted and the dispatch is visible on the web.',
     );
     await act(async () => fireEvent.press(screen.getByTestId('dispatch.success-backdrop')));
