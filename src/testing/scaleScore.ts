@@ -3,7 +3,7 @@
 // captured although the line says nothing capturable, or a different weight).
 import { parseScaleWeight } from '../services/bluetoothService';
 import { isCapturable, parseScaleReading } from '../services/scaleReading';
-import { REMOVAL_THRESHOLD_KG } from '../screens/weighing/packingSession';
+import { REMOVAL_THRESHOLD_KG } from '../screens/weighing/captureRules';
 import { SCALE_LINES, type LineClass, type ScaleLine } from './scaleLines';
 
 // Half the scale's last digit at the finest resolution in the table.

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Product } from '../../models';
 import { palette, weighingPalette } from '../../theme/palette';
-import { stageBounds, type PackingStage } from './packingSession';
+import { stageBounds, type PackingStage } from './captureRules';
 
 export interface PackingSummaryProps {
   product: Product;

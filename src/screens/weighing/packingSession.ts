@@ -17,34 +17,63 @@ import {
   type FrameScheduler,
   type NotifyOptions,
 } from '../../sessions/snapshotStore';
-import { weighingPalette } from '../../theme/palette';
-import { PackStore, type MasterLabel, type SavedBundle, type StoredPack } from './packStore';
+import { loadCatalogue, masterLabelsFor, reselect, type CatalogueApi } from './catalogue';
+import {
+  REMOVAL_THRESHOLD_KG,
+  bundlesPerPack,
+  inRange,
+  isConnected,
+  stageBounds,
+  type ConnectionState,
+  type PackingStage,
+} from './captureRules';
+import {
+  ARMED,
+  armingOf,
+  finished,
+  flagsOf,
+  isBusy,
+  isIdle,
+  pendingMasterOf,
+  printing,
+  running,
+  withArming,
+  type CaptureState,
+} from './captureState';
+import { type MasterLabel, type PackStore, type SavedBundle, type StoredPack } from './packStore';
 import { UNDO_MESSAGES, cannotUndoBundle, type UndoConfirmation } from './packUndo';
+import { GLOBAL_TIMERS, SettleTimer, Steadiness, type PackingTimers } from './steadiness';
+import { statusOf, weightColorOf, type Judgement } from './weighingStatus';
 
-export type PackingStage = 'bundle' | 'master';
+export type { PackingStage } from './captureRules';
+export type { PackingTimers } from './steadiness';
 
-/** A reading at or below this re-arms the capture: the scale counts as empty. */
-export const REMOVAL_THRESHOLD_KG = 0.05;
-/** Largest step between two consecutive readings that keeps the weight steady. */
-export const STEADINESS_TOLERANCE_KG = 0.005;
-/** How long the weight must have been steady before it counts as stable. */
-export const SETTLE_TIME_MS = 900;
-
-const WEIGHT_COLORS = weighingPalette.panel;
+const plural = (n: number) => (n === 1 ? 'bundle' : 'bundles');
 
 export const MESSAGES = {
   connectPrinter: 'Connect the printer, then tap Retry master label.',
   allBundlesSaved: 'All bundles saved. Remove the bundle; master weighing starts automatically.',
+  bundleSaved: (count: number, perMaster: number) =>
+    `Bundle ${count} of ${perMaster} saved in web inventory.`,
   packNotKept: 'This pack could not be kept on the terminal: ',
+  packUnreadable: (reason: string) => `The kept pack could not be read: ${reason}`,
   scaleLost: 'Scale link lost with a pack on the scale. The weight shown is not live.',
   printing: 'Printing label…',
+  printFailed: (reason: string) => `Label printing failed: ${reason}`,
+  // What follows a master refused for good, after the server's own text.
+  weighMore: (missing: number) => `Weigh ${missing} more ${plural(missing)} for this master.`,
+  masterOfAll: (needed: number) =>
+    `The master is now made of all ${needed} saved bundles: weigh it with all of them.`,
+  masterOfFirst: (needed: number, extra: number) =>
+    `The master is now made of the first ${needed} saved bundles: take ${extra} ` +
+    `${plural(extra)} out of the pack; ${extra === 1 ? 'it starts' : 'they start'} the next master.`,
+  bundlesStay: (saved: number) =>
+    `The ${saved} saved ${saved === 1 ? 'bundle stays' : 'bundles stay'} in web inventory.`,
 } as const;
 
 // --- collaborators, each as narrow as this workflow needs ---------------------
 
-export interface PackingApi {
-  products(): Promise<readonly Product[]>;
-  labels(): Promise<readonly LabelTemplate[]>;
+export interface PackingApi extends CatalogueApi {
   addInventory(productId: number, actualWeight: number, options?: WriteOptions): Promise<unknown>;
   createMasterPack(
     productId: number,
@@ -53,11 +82,6 @@ export interface PackingApi {
   ): Promise<unknown>;
   /** Undoes a loose bundle; a server may not offer it. */
   voidInventory?(stockId: number, options?: WriteOptions): Promise<unknown>;
-}
-
-export interface ConnectionState {
-  readonly device: unknown;
-  readonly connecting: boolean;
 }
 
 export interface Subscribable<T> {
@@ -85,17 +109,6 @@ export interface MasterPrintedDialog {
 
 /** Shows the "Master label printed" dialog and resolves once it is closed. */
 export type DialogOpener = (dialog: MasterPrintedDialog) => Promise<void>;
-
-/** Timer functions; the settle moment is a timer, so that capture comes on time. */
-export interface PackingTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const GLOBAL_TIMERS: PackingTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface PackingSessionDeps {
   api: PackingApi;
@@ -140,6 +153,7 @@ export interface PackingSnapshot {
   /** Clock time in milliseconds. */
   readonly stableSince: number | null;
   readonly loading: boolean;
+  /** A capture, a print (with its dialog), an undo or a reprint runs. */
   readonly capturing: boolean;
   readonly awaitingRemoval: boolean;
   readonly captureFailed: boolean;
@@ -170,108 +184,26 @@ export interface PackingSnapshot {
   readonly canReprint: boolean;
 }
 
-/** The bundles a master of `product` is made of: at least one. */
-export function bundlesPerPack(product: Product): number {
-  return product.bundlesPerMaster >= 1 ? product.bundlesPerMaster : 1;
-}
-
-export function isConnected(connection: ConnectionState): boolean {
-  return connection.device !== null && connection.device !== undefined && !connection.connecting;
-}
-
-/** Lower and upper bound of the stage's allowed range; 0 means no bound. */
-export function stageBounds(product: Product | null, stage: PackingStage): [number, number] {
-  if (product === null) return [0, 0];
-  return stage === 'bundle'
-    ? [product.bundleMinWeight, product.bundleMaxWeight]
-    : [product.masterMinWeight, product.masterMaxWeight];
-}
-
-/** What the status line and the panel colour are judged from. */
-export interface Judgement {
-  readonly scaleConnected: boolean;
-  readonly scaleSilent?: boolean;
-  readonly scaleReconnecting?: boolean;
-  readonly printerConnected: boolean;
-  readonly product: Product | null;
-  readonly labelSelected: boolean;
-  readonly stage: PackingStage;
-  readonly weight: number;
-  /** The scale reports no weight but over- or underload; false when left out. */
-  readonly overload?: boolean;
-  readonly stable: boolean;
-  readonly awaitingRemoval: boolean;
-  readonly captureFailed: boolean;
-  readonly masterPending: boolean;
-}
-
-/** Inside the stage's allowed range; both bounds inclusive, a bound of 0 or below is none. */
-export function inRange(product: Product | null, stage: PackingStage, weight: number): boolean {
-  if (product === null) return false;
-  if (weight <= 0) return false;
-  const [lower, upper] = stageBounds(product, stage);
-  if (lower > 0 && weight < lower) return false;
-  if (upper <= 0) return true;
-  return weight <= upper;
-}
-
-export function statusOf(j: Judgement): string {
-  if (!j.scaleConnected) return j.scaleReconnecting ? 'SCALE RECONNECTING' : 'SCALE DISCONNECTED';
-  if (j.scaleSilent) return 'SCALE SILENT';
-  if (j.product === null) return 'SELECT A PRODUCT';
-  if (j.masterPending) return 'MASTER SAVED · PRINT LABEL';
-  if (j.captureFailed) return 'CAPTURE FAILED · REMOVE AND RETRY';
-  if (j.awaitingRemoval) return 'REMOVE PACK FROM SCALE';
-  if (j.stage === 'master' && !j.labelSelected) return 'SELECT A MASTER LABEL';
-  if (j.stage === 'master' && !j.printerConnected) return 'CONNECT PRINTER';
-  if (j.overload) return 'SCALE OUT OF RANGE';
-  // What re-arms the capture can never be captured: it is an empty scale.
-  if (j.weight <= REMOVAL_THRESHOLD_KG) return 'WAITING FOR WEIGHT';
-  const [lower, upper] = stageBounds(j.product, j.stage);
-  if (lower > 0 && j.weight < lower) return 'BELOW MINIMUM';
-  if (upper > 0 && j.weight > upper) return 'ABOVE MAXIMUM';
-  if (j.stable) return 'AUTO CAPTURE READY';
-  return 'STABILIZING';
-}
-
-export function weightColorOf(j: Judgement): string {
-  if (j.captureFailed) return WEIGHT_COLORS.failed;
-  if (j.awaitingRemoval || j.masterPending) return WEIGHT_COLORS.done;
-  if (j.product === null || !j.scaleConnected || j.scaleSilent === true) {
-    return WEIGHT_COLORS.idle;
-  }
-  if (j.overload) return WEIGHT_COLORS.outOfRange;
-  if (j.weight <= REMOVAL_THRESHOLD_KG) return WEIGHT_COLORS.idle;
-  return inRange(j.product, j.stage, j.weight) ? WEIGHT_COLORS.inRange : WEIGHT_COLORS.outOfRange;
-}
-
 export class PackingSession extends SnapshotStore<PackingSnapshot> {
   // Web data and selection.
   private products: readonly Product[] = [];
   private labels: readonly LabelTemplate[] = [];
   private selectedProduct: Product | null = null;
   private selectedLabel: LabelTemplate | null = null;
-  // The pack in progress; the ids are replaced, never changed, so a snapshot can hold them.
+  // The pack in progress; its lists are replaced, never changed, so a snapshot can hold them.
   private stage: PackingStage = 'bundle';
-  private bundleCount = 0;
-  private bundleStockIds: readonly number[] = Object.freeze([]);
   private bundles: readonly SavedBundle[] = Object.freeze([]);
+  private bundleStockIds: readonly number[] = Object.freeze([]);
   private lastMaster: MasterLabel | null = null;
   private sessionEnded = false;
-  // Steadiness.
+  // The scale.
   private weight = 0;
   private overload = false;
-  private lastReading: number | null = null;
-  private stableSince: number | null = null;
-  // Flags.
+  private readonly steadiness: Steadiness;
+  private readonly settleTimer: SettleTimer;
+  // Where the cycle stands.
+  private capture: CaptureState = ARMED;
   private loading = true;
-  private capturing = false;
-  private awaitingRemoval = false;
-  private captureFailed = false;
-  private pendingMasterBarcode: string | null = null;
-  private pendingMasterWeight: number | null = null;
-  // How many of the saved bundles the pending master was made of.
-  private pendingMasterBundles = 0;
   private loadError: string | null = null;
   // The text of the last failed capture or print, kept on screen until the next one starts.
   private lastFailure: string | null = null;
@@ -282,8 +214,6 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private connectionSubscription: (() => void) | null = null;
   private loadInFlight: Promise<void> | null = null;
   private started = false;
-  private readonly timers: PackingTimers;
-  private settleTimer: unknown = null;
   // One key per logical save, kept across attempts whose outcome is unknown.
   private readonly bundleKey: SaveKey;
   private readonly masterKey: SaveKey;
@@ -305,7 +235,10 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   constructor(deps: PackingSessionDeps) {
     super();
     this.deps = deps;
-    this.timers = deps.timers ?? GLOBAL_TIMERS;
+    this.steadiness = new Steadiness(deps.clock);
+    this.settleTimer = new SettleTimer(this.steadiness, deps.timers ?? GLOBAL_TIMERS, () =>
+      this.onSettled(),
+    );
     const make = deps.newRequestKey ?? newRequestKey;
     this.bundleKey = new SaveKey(make);
     this.masterKey = new SaveKey(make);
@@ -340,14 +273,10 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       bundleStockIds: this.bundleStockIds,
       weight: this.weight,
       overload: this.overload,
-      lastReading: this.lastReading,
-      stableSince: this.stableSince,
+      lastReading: this.steadiness.lastReading,
+      stableSince: this.steadiness.stableSince,
       loading: this.loading,
-      capturing: this.capturing,
-      awaitingRemoval: this.awaitingRemoval,
-      captureFailed: this.captureFailed,
-      pendingMasterBarcode: this.pendingMasterBarcode,
-      pendingMasterWeight: this.pendingMasterWeight,
+      ...flagsOf(this.capture),
       loadError: this.loadError,
       lastFailure: this.lastFailure,
       compatibleLabels: sameLabels
@@ -390,7 +319,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
-    this.cancelSettleTimer();
+    this.settleTimer.cancel();
     this.bundleKey.drop();
     this.masterKey.drop();
     this.undoKey.drop();
@@ -417,50 +346,27 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.loading = true;
     this.loadError = null;
     this.notify();
-    const { api } = this.deps;
-    // When both fail, the one that failed first is reported, whichever it is.
-    const failures: unknown[] = [];
-    const request = <T>(call: () => Promise<T>): Promise<T> =>
-      Promise.resolve()
-        .then(call)
-        .catch((reason: unknown) => {
-          failures.push(reason);
-          throw reason;
-        });
-    const [products, labels] = await Promise.allSettled([
-      request(() => api.products()),
-      request(() => api.labels()),
-    ]);
+    const outcome = await loadCatalogue(this.deps.api).then(
+      (catalogue) => ({ catalogue }),
+      (error: unknown) => ({ error }),
+    );
     if (this.isDisposed) return;
-    if (products.status === 'rejected' || labels.status === 'rejected') {
-      this.loadError = errorText(failures[0]);
+    if ('error' in outcome) {
+      this.loadError = errorText(outcome.error);
     } else {
-      const productId = this.selectedProduct?.id ?? null;
-      const labelId = this.selectedLabel?.id ?? this.restoredLabelId;
+      const chosen = {
+        product: this.selectedProduct,
+        labelId: this.selectedLabel?.id ?? this.restoredLabelId,
+      };
       this.restoredLabelId = null;
-      this.products = Object.freeze([...products.value]);
-      this.labels = Object.freeze([...labels.value]);
-      const kept = this.selectedProduct;
-      this.selectedProduct =
-        productId === null ? null : (this.products.find((p) => p.id === productId) ?? null);
-      // Saved bundles belong to this product's master: finish the pack with it.
-      if (
-        this.selectedProduct === null &&
-        kept !== null &&
-        (this.bundleCount > 0 || this.capturing)
-      ) {
-        this.selectedProduct = kept;
-      }
+      this.products = outcome.catalogue.products;
+      this.labels = outcome.catalogue.labels;
+      const packInProgress = this.bundleCount > 0 || isBusy(this.capture);
+      const selection = reselect(outcome.catalogue, chosen, packInProgress);
+      this.selectedProduct = selection.product;
+      this.selectedLabel = selection.label;
       if (this.selectedProduct === null || this.isListed(this.selectedProduct)) {
         this.productReleased = false;
-      }
-      this.selectedLabel =
-        labelId === null ? null : (this.labels.find((l) => l.id === labelId) ?? null);
-      if (this.selectedProduct !== null) {
-        const compatible = this.compatibleLabels();
-        if (this.selectedLabel === null || !compatible.includes(this.selectedLabel)) {
-          this.selectedLabel = compatible[0] ?? null;
-        }
       }
     }
     this.loading = false;
@@ -469,11 +375,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
 
   /** Master templates for the selected product, or naming no product. A new list each call. */
   compatibleLabels(): LabelTemplate[] {
-    const productId = this.selectedProduct?.id ?? null;
-    return this.labels.filter(
-      (label) =>
-        label.labelType === 'master' && (label.productId === null || label.productId === productId),
-    );
+    return masterLabelsFor(this.labels, this.selectedProduct);
   }
 
   private isListed(product: Product): boolean {
@@ -485,7 +387,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
    * the current product's master, unless the server refused to go on with it.
    */
   private canChangeProduct(): boolean {
-    return !this.capturing && (this.bundleCount === 0 || this.productReleased);
+    return !isBusy(this.capture) && (this.bundleCount === 0 || this.productReleased);
   }
 
   /** Chooses the product and resets the pack; refused while the product is locked. */
@@ -494,20 +396,14 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.productReleased = false;
     this.bundleKey.drop();
     this.masterKey.drop();
-    this.cancelSettleTimer();
+    this.settleTimer.cancel();
     this.selectedProduct = product;
     this.stage = 'bundle';
-    this.bundleCount = 0;
-    this.bundleStockIds = Object.freeze([]);
-    this.bundles = Object.freeze([]);
+    this.setBundles([]);
     this.lastMaster = null;
     this.weight = 0;
-    this.lastReading = null;
-    this.stableSince = null;
-    this.awaitingRemoval = false;
-    this.captureFailed = false;
-    this.pendingMasterBarcode = null;
-    this.pendingMasterWeight = null;
+    this.steadiness.restart();
+    this.capture = ARMED;
     this.lastFailure = null;
     this.selectedLabel = this.compatibleLabels()[0] ?? null;
     this.notify();
@@ -559,74 +455,33 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     // A count, a date, a tare report: no weight at all.
     if (reading === null || !Number.isFinite(reading)) return;
     this.overload = false;
-    if ((this.awaitingRemoval || this.captureFailed) && reading <= REMOVAL_THRESHOLD_KG) {
-      this.awaitingRemoval = false;
-      this.captureFailed = false;
+    if (armingOf(this.capture) !== 'armed' && reading <= REMOVAL_THRESHOLD_KG) {
+      // The pack is off: armed again, with steadiness from this reading on.
+      this.capture = withArming(this.capture, 'armed');
       this.weight = reading;
-      this.lastReading = reading;
-      this.stableSince = null;
-      this.cancelSettleTimer();
+      this.steadiness.restart(reading);
+      this.settleTimer.cancel();
       this.notify();
       return;
     }
-    const now = this.deps.clock();
-    if (
-      // The scale's own "moving", and a weight below zero, are never steady.
-      !isCapturable(scaleReading) ||
-      this.lastReading === null ||
-      Math.abs(reading - this.lastReading) > STEADINESS_TOLERANCE_KG
-    ) {
-      this.stableSince = null;
-    } else if (this.stableSince === null) {
-      this.stableSince = now;
-    }
-    this.lastReading = reading;
+    // The scale's own "moving", and a weight below zero, are never steady.
+    this.steadiness.observe(reading, isCapturable(scaleReading));
     this.weight = reading;
-    this.armSettleTimer();
+    this.settleTimer.follow();
     this.notify({ perFrame: true });
     this.evaluateAutoCapture();
   }
 
+  /** The weight has just become stable, with no reading at that moment. */
+  private onSettled(): void {
+    if (this.isDisposed) return;
+    this.notify();
+    this.evaluateAutoCapture();
+  }
+
   private forgetSteadiness(): void {
-    this.lastReading = null;
-    this.stableSince = null;
-    this.cancelSettleTimer();
-  }
-
-  // The weight becomes stable at stableSince + settle time whether or not a
-  // reading arrives then; the capture is judged at that moment.
-  private armSettleTimer(): void {
-    if (this.stableSince === null) {
-      this.cancelSettleTimer();
-      return;
-    }
-    if (this.settleTimer !== null) return;
-    const remaining = this.stableSince + SETTLE_TIME_MS - this.deps.clock();
-    // Already stable: the reading being handled evaluates the capture itself.
-    if (remaining <= 0) return;
-    this.startSettleTimer(remaining);
-  }
-
-  private startSettleTimer(ms: number): void {
-    this.settleTimer = this.timers.setTimeout(() => {
-      this.settleTimer = null;
-      if (this.isDisposed || this.stableSince === null) return;
-      // Timers run in whole milliseconds and may fire a fraction early by the
-      // clock: wait out the rest, judged from one reading of the clock.
-      const remaining = this.stableSince + SETTLE_TIME_MS - this.deps.clock();
-      if (remaining > 0) {
-        this.startSettleTimer(remaining);
-        return;
-      }
-      this.notify();
-      this.evaluateAutoCapture();
-    }, ms);
-  }
-
-  private cancelSettleTimer(): void {
-    if (this.settleTimer === null) return;
-    this.timers.clearTimeout(this.settleTimer);
-    this.settleTimer = null;
+    this.steadiness.restart();
+    this.settleTimer.cancel();
   }
 
   // --- auto-capture rules ----------------------------------------------------
@@ -644,8 +499,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   }
 
   stable(now = this.deps.clock()): boolean {
-    if (this.stableSince === null) return false;
-    return now - this.stableSince >= SETTLE_TIME_MS;
+    return this.steadiness.stable(now);
   }
 
   withinRange(): boolean {
@@ -660,10 +514,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.stable() &&
       this.scaleConnected &&
       !this.scaleSilent &&
-      !this.capturing &&
-      !this.awaitingRemoval &&
-      !this.captureFailed &&
-      this.pendingMasterBarcode === null &&
+      // Nothing runs, the pack is a new one and no label waits.
+      this.capture.kind === 'armed' &&
       (this.stage === 'bundle' || (this.selectedLabel !== null && this.printerConnected))
     );
   }
@@ -685,6 +537,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   }
 
   private judgement(now = this.deps.clock()): Judgement {
+    const flags = flagsOf(this.capture);
     return {
       scaleConnected: this.scaleConnected,
       scaleSilent: this.scaleSilent,
@@ -696,9 +549,9 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       weight: this.weight,
       overload: this.overload,
       stable: this.stable(now),
-      awaitingRemoval: this.awaitingRemoval,
-      captureFailed: this.captureFailed,
-      masterPending: this.pendingMasterBarcode !== null,
+      awaitingRemoval: flags.awaitingRemoval,
+      captureFailed: flags.captureFailed,
+      masterPending: flags.pendingMasterBarcode !== null,
     };
   }
 
@@ -710,6 +563,15 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.printerInstance = typeof printer === 'function' ? printer() : printer;
     }
     return this.printerInstance;
+  }
+
+  private get bundleCount(): number {
+    return this.bundles.length;
+  }
+
+  private setBundles(bundles: readonly SavedBundle[]): void {
+    this.bundles = Object.freeze([...bundles]);
+    this.bundleStockIds = Object.freeze(this.bundles.map((bundle) => bundle.id));
   }
 
   private message(text: string, error = false): void {
@@ -734,50 +596,89 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.cue('alarm');
   }
 
+  /** An operation starts: busy until `endOperation`, its failure line cleared. */
+  private startOperation(state: CaptureState): void {
+    this.capture = state;
+    this.lastFailure = null;
+    this.notify();
+  }
+
+  /** Whatever the outcome: nothing runs any more. */
+  private endOperation(): void {
+    if (this.isDisposed) return;
+    this.capture = finished(this.capture);
+    this.notify();
+  }
+
+  /** One attempt of a save under `key`, which its outcome keeps or drops. */
+  private async keyed<T>(key: SaveKey, attempt: () => Promise<T>): Promise<T> {
+    try {
+      const result = await attempt();
+      key.settle();
+      return result;
+    } catch (error) {
+      key.settle(error);
+      throw error;
+    }
+  }
+
+  /**
+   * Runs a capture (a bundle save or a master creation) with the one way both
+   * fail: the pack must leave the scale before it is tried again, and the
+   * operator hears why. `afterRefusal` follows a refusal for good and gives
+   * the text to show.
+   */
+  private async runCapture(
+    operation: 'capturingBundle' | 'capturingMaster',
+    product: Product,
+    save: () => Promise<void>,
+    afterRefusal?: (refusal: string) => Promise<string>,
+  ): Promise<void> {
+    this.startOperation(running(this.capture, operation));
+    try {
+      await save();
+    } catch (error) {
+      if (this.isDisposed) return;
+      let text = errorText(error);
+      // Once a master's barcode came, only its label is left: no capture failed.
+      if (pendingMasterOf(this.capture) === null) {
+        this.capture = withArming(this.capture, 'captureFailed');
+        this.releaseOnRefusal(product, error);
+        this.noteSignedOut(error);
+        if (afterRefusal !== undefined && refusedForGood(error)) {
+          text = await afterRefusal(text);
+          if (this.isDisposed) return;
+        }
+      }
+      this.notify();
+      this.failed(text);
+    } finally {
+      this.endOperation();
+    }
+  }
+
   /** Saves the weight on the scale as one bundle; never fails. */
   async captureBundle(): Promise<void> {
     const product = this.selectedProduct;
     if (this.isDisposed || !this.readyForAutoCapture() || product === null) return;
     const weight = this.weight;
     const requestKey = this.bundleKey.keyFor(`${product.id}`);
-    this.capturing = true;
-    this.lastFailure = null;
-    this.notify();
-    try {
-      let id: number;
-      try {
-        id = bundleIdFrom(await this.deps.api.addInventory(product.id, weight, { requestKey }));
-        this.bundleKey.settle();
-      } catch (error) {
-        this.bundleKey.settle(error);
-        throw error;
-      }
+    await this.runCapture('capturingBundle', product, async () => {
+      const id = await this.keyed(this.bundleKey, async () =>
+        bundleIdFrom(await this.deps.api.addInventory(product.id, weight, { requestKey })),
+      );
       if (this.isDisposed) return;
-      this.bundleStockIds = Object.freeze([...this.bundleStockIds, id]);
-      this.bundles = Object.freeze([...this.bundles, { id, weight, savedAt: this.wallClock() }]);
-      this.bundleCount += 1;
-      this.awaitingRemoval = true;
+      this.setBundles([...this.bundles, { id, weight, savedAt: this.wallClock() }]);
+      this.capture = withArming(this.capture, 'awaitingRemoval');
       if (this.bundleCount >= product.bundlesPerMaster) this.stage = 'master';
       this.notify();
       this.message(
         this.stage === 'master'
           ? MESSAGES.allBundlesSaved
-          : `Bundle ${this.bundleCount} of ${product.bundlesPerMaster} saved in web inventory.`,
+          : MESSAGES.bundleSaved(this.bundleCount, product.bundlesPerMaster),
       );
       this.cue('confirm');
-    } catch (error) {
-      if (this.isDisposed) return;
-      this.captureFailed = true;
-      this.releaseOnRefusal(product, error);
-      this.noteSignedOut(error);
-      this.notify();
-      this.failed(errorText(error));
-    } finally {
-      if (!this.isDisposed) {
-        this.capturing = false;
-        this.notify();
-      }
-    }
+    });
   }
 
   /** Creates the master pack from the saved bundles and prints its label; never fails. */
@@ -791,49 +692,28 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     ) {
       return;
     }
-    const masterWeight = this.weight;
+    const weight = this.weight;
     // More are saved only after the count was lowered mid-pack; the rest start the next master.
     const stockIds = this.bundleStockIds.slice(0, bundlesPerPack(product));
     const requestKey = this.masterKey.keyFor(`${product.id}:${stockIds.join(',')}`);
-    this.capturing = true;
-    this.lastFailure = null;
-    this.notify();
-    try {
-      let barcode: string;
-      try {
-        const reply = await this.deps.api.createMasterPack(product.id, stockIds, { requestKey });
-        barcode = masterBarcodeFrom(reply);
-        this.masterKey.settle();
-      } catch (error) {
-        this.masterKey.settle(error);
-        throw error;
-      }
-      if (this.isDisposed) return;
-      this.pendingMasterBarcode = barcode;
-      this.pendingMasterWeight = masterWeight;
-      this.pendingMasterBundles = stockIds.length;
-      this.lastMaster = null;
-      this.notify();
-      this.cue('confirm');
-      await this.printPendingLabel();
-    } catch (error) {
-      if (this.isDisposed) return;
-      let text = errorText(error);
-      if (this.pendingMasterBarcode === null) {
-        this.captureFailed = true;
-        this.releaseOnRefusal(product, error);
-        this.noteSignedOut(error);
-        if (refusedForGood(error)) text = await this.followRefusedMaster(product, stockIds, text);
+    await this.runCapture(
+      'capturingMaster',
+      product,
+      async () => {
+        const barcode = await this.keyed(this.masterKey, async () =>
+          masterBarcodeFrom(
+            await this.deps.api.createMasterPack(product.id, stockIds, { requestKey }),
+          ),
+        );
         if (this.isDisposed) return;
-      }
-      this.notify();
-      this.failed(text);
-    } finally {
-      if (!this.isDisposed) {
-        this.capturing = false;
+        this.capture = printing(this.capture, { barcode, weight, bundles: stockIds.length });
+        this.lastMaster = null;
         this.notify();
-      }
-    }
+        this.cue('confirm');
+        await this.printPendingLabel();
+      },
+      (refusal) => this.followRefusedMaster(product, stockIds, refusal),
+    );
   }
 
   /**
@@ -841,7 +721,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
    * print runs, so a second tap cannot print the same label twice.
    */
   async retryMasterLabel(): Promise<void> {
-    if (this.isDisposed || this.capturing) return;
+    if (this.isDisposed || isBusy(this.capture)) return;
     await this.printPendingLabel();
   }
 
@@ -858,7 +738,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   ): Promise<string> {
     await this.load();
     const current = this.selectedProduct;
-    const saved = this.bundleStockIds.length;
+    const saved = this.bundleCount;
     if (
       this.loadError === null &&
       current !== null &&
@@ -867,24 +747,16 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       bundlesPerPack(current) !== sent.length
     ) {
       const needed = bundlesPerPack(current);
-      const plural = (n: number) => (n === 1 ? 'bundle' : 'bundles');
       if (saved < needed) {
         this.stage = 'bundle';
-        const missing = needed - saved;
-        return `${refusal} Weigh ${missing} more ${plural(missing)} for this master.`;
+        return `${refusal} ${MESSAGES.weighMore(needed - saved)}`;
       }
       this.stage = 'master';
       const extra = saved - needed;
-      if (extra === 0) {
-        return `${refusal} The master is now made of all ${needed} saved bundles: weigh it with all of them.`;
-      }
-      return (
-        `${refusal} The master is now made of the first ${needed} saved bundles: take ${extra} ` +
-        `${plural(extra)} out of the pack; ${extra === 1 ? 'it starts' : 'they start'} the next master.`
-      );
+      return `${refusal} ${extra === 0 ? MESSAGES.masterOfAll(needed) : MESSAGES.masterOfFirst(needed, extra)}`;
     }
     this.productReleased = true;
-    return `${refusal} The ${saved} saved ${saved === 1 ? 'bundle stays' : 'bundles stay'} in web inventory.`;
+    return `${refusal} ${MESSAGES.bundlesStay(saved)}`;
   }
 
   private releaseOnRefusal(product: Product, error: unknown): void {
@@ -892,46 +764,36 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   }
 
   private async printPendingLabel(): Promise<void> {
-    const barcode = this.pendingMasterBarcode;
-    const weight = this.pendingMasterWeight;
+    const master = pendingMasterOf(this.capture);
     const product = this.selectedProduct;
     const label = this.selectedLabel;
-    if (barcode === null || weight === null || product === null || label === null) return;
+    if (master === null || product === null || label === null) return;
     if (!this.printerConnected) {
       this.failed(MESSAGES.connectPrinter);
       return;
     }
-    this.capturing = true;
-    this.lastFailure = null;
-    this.notify();
+    this.startOperation(printing(this.capture, master));
     // A slow printer takes seconds; the message before it ("Remove the bundle…") no longer holds.
     this.message(MESSAGES.printing);
     try {
+      const { barcode, weight } = master;
       await this.printer.printTspl(
         label,
         new LabelPrintData({ product, labelType: 'master', barcode, weight }),
       );
       if (this.isDisposed) return;
       // Bundles saved beyond this master (the count was lowered) start the next one.
-      const rest = this.bundleStockIds.slice(this.pendingMasterBundles);
-      this.pendingMasterBarcode = null;
-      this.pendingMasterWeight = null;
+      this.setBundles(this.bundles.slice(master.bundles));
       this.lastMaster = { barcode, weight };
-      this.bundles = Object.freeze(this.bundles.slice(this.pendingMasterBundles));
-      this.pendingMasterBundles = 0;
-      this.bundleStockIds = Object.freeze(rest);
-      this.bundleCount = rest.length;
-      this.stage = rest.length > 0 && rest.length >= bundlesPerPack(product) ? 'master' : 'bundle';
-      this.awaitingRemoval = true;
+      this.stage =
+        this.bundleCount > 0 && this.bundleCount >= bundlesPerPack(product) ? 'master' : 'bundle';
+      this.capture = { kind: 'printed', arming: 'awaitingRemoval' };
       this.notify();
       await this.deps.openDialog({ barcode });
     } catch (error) {
       this.printFailed(error);
     } finally {
-      if (!this.isDisposed) {
-        this.capturing = false;
-        this.notify();
-      }
+      this.endOperation();
     }
   }
 
@@ -940,7 +802,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.failed(
       error instanceof PrinterNotReadyError
         ? error.message
-        : `Label printing failed: ${errorText(error)}`,
+        : MESSAGES.printFailed(errorText(error)),
     );
   }
 
@@ -957,44 +819,44 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       pack = await store.read();
     } catch (error) {
       // Nothing is written over a pack that could not be read.
-      if (!this.isDisposed)
-        this.message(`The kept pack could not be read: ${errorText(error)}`, true);
+      this.message(MESSAGES.packUnreadable(errorText(error)), true);
       return;
     }
     if (this.isDisposed) return;
     if (pack !== null && this.selectedProduct === null && this.bundleCount === 0) {
       this.selectedProduct = pack.product;
       this.restoredLabelId = pack.labelId;
-      this.bundles = Object.freeze([...pack.bundles]);
-      this.bundleStockIds = Object.freeze(pack.bundles.map((bundle) => bundle.id));
-      this.bundleCount = pack.bundles.length;
-      this.stage =
-        pack.stage === 'master' || this.bundleCount >= bundlesPerPack(pack.product)
-          ? 'master'
-          : 'bundle';
-      if (pack.pendingMaster !== null && this.stage === 'master') {
-        this.pendingMasterBarcode = pack.pendingMaster.barcode;
-        this.pendingMasterWeight = pack.pendingMaster.weight;
-        this.pendingMasterBundles = Math.min(this.bundleCount, bundlesPerPack(pack.product));
-      }
+      this.setBundles(pack.bundles);
+      const perPack = bundlesPerPack(pack.product);
+      this.stage = pack.stage === 'master' || this.bundleCount >= perPack ? 'master' : 'bundle';
       this.lastMaster = pack.lastMaster;
       if (pack.bundleKey !== null) this.bundleKey.resume(...pack.bundleKey);
       if (pack.masterKey !== null) this.masterKey.resume(...pack.masterKey);
       // What lies on the scale now may be the bundle saved just before the reload.
-      this.awaitingRemoval = this.bundleCount > 0 || this.pendingMasterBarcode !== null;
+      if (pack.pendingMaster !== null && this.stage === 'master') {
+        const { barcode, weight } = pack.pendingMaster;
+        const master = { barcode, weight, bundles: Math.min(this.bundleCount, perPack) };
+        this.capture = { kind: 'labelPending', master, arming: 'awaitingRemoval' };
+      } else {
+        this.capture = withArming(
+          this.capture,
+          this.bundleCount > 0 ? 'awaitingRemoval' : armingOf(this.capture),
+        );
+      }
     }
     this.packRead = true;
     this.notify();
   }
 
   private packFields(): readonly unknown[] {
+    const master = pendingMasterOf(this.capture);
     return [
       this.selectedProduct,
       this.selectedLabel?.id ?? this.restoredLabelId,
       this.stage,
       this.bundles,
-      this.pendingMasterBarcode,
-      this.pendingMasterWeight,
+      master?.barcode ?? null,
+      master?.weight ?? null,
       this.lastMaster,
       this.bundleKey.pending,
       this.masterKey.pending,
@@ -1009,6 +871,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (fields.every((field, i) => field === this.keptFields[i])) return;
     this.keptFields = fields;
     const product = this.selectedProduct;
+    const master = pendingMasterOf(this.capture);
     const kept = (key: SaveKey) =>
       key.pending === null ? null : ([key.pending, key.pendingScope ?? ''] as const);
     const pack: StoredPack | null =
@@ -1020,9 +883,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
             stage: this.stage,
             bundles: this.bundles,
             pendingMaster:
-              this.pendingMasterBarcode !== null && this.pendingMasterWeight !== null
-                ? { barcode: this.pendingMasterBarcode, weight: this.pendingMasterWeight }
-                : null,
+              master === null ? null : { barcode: master.barcode, weight: master.weight },
             lastMaster: this.lastMaster,
             bundleKey: kept(this.bundleKey),
             masterKey: kept(this.masterKey),
@@ -1056,19 +917,13 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   }
 
   private canUndo(): boolean {
-    return (
-      !this.capturing &&
-      this.bundles.length > 0 &&
-      this.pendingMasterBarcode === null &&
-      this.selectedProduct !== null
-    );
+    return isIdle(this.capture) && this.bundles.length > 0 && this.selectedProduct !== null;
   }
 
   private canReprint(): boolean {
     return (
-      !this.capturing &&
+      isIdle(this.capture) &&
       this.lastMaster !== null &&
-      this.pendingMasterBarcode === null &&
       this.selectedProduct !== null &&
       this.selectedLabel !== null
     );
@@ -1084,31 +939,21 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     if (this.isDisposed || !confirmed || !this.canUndo()) return;
     if (this.bundles[this.bundles.length - 1] !== bundle) return;
     const { api } = this.deps;
-    if (api.voidInventory === undefined) {
+    const voidInventory = api.voidInventory?.bind(api);
+    if (voidInventory === undefined) {
       this.failed(UNDO_MESSAGES.cannotUndo);
       return;
     }
     const requestKey = this.undoKey.keyFor(String(bundle.id));
-    this.capturing = true;
-    this.lastFailure = null;
-    this.notify();
+    this.startOperation(running(this.capture, 'undoing'));
     try {
-      try {
-        await api.voidInventory(bundle.id, { requestKey });
-        this.undoKey.settle();
-      } catch (error) {
-        this.undoKey.settle(error);
-        throw error;
-      }
+      await this.keyed(this.undoKey, () => voidInventory(bundle.id, { requestKey }));
       if (this.isDisposed) return;
       const product = this.selectedProduct;
-      this.bundles = Object.freeze(this.bundles.slice(0, -1));
-      this.bundleStockIds = Object.freeze(this.bundles.map((b) => b.id));
-      this.bundleCount = this.bundles.length;
+      this.setBundles(this.bundles.slice(0, -1));
       if (product !== null && this.bundleCount < bundlesPerPack(product)) this.stage = 'bundle';
       // The wrong item may still lie on the pan: it must come off before the next capture.
-      this.awaitingRemoval = true;
-      this.captureFailed = false;
+      this.capture = withArming(this.capture, 'awaitingRemoval');
       this.notify();
       this.message(UNDO_MESSAGES.undone(position, bundle.weight));
       this.cue('confirm');
@@ -1117,10 +962,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.noteSignedOut(error);
       this.failed(cannotUndoBundle(error) ? UNDO_MESSAGES.cannotUndo : errorText(error));
     } finally {
-      if (!this.isDisposed) {
-        this.capturing = false;
-        this.notify();
-      }
+      this.endOperation();
     }
   }
 
@@ -1135,27 +977,18 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       this.failed(UNDO_MESSAGES.connectPrinter);
       return;
     }
-    this.capturing = true;
-    this.lastFailure = null;
-    this.notify();
+    this.startOperation(running(this.capture, 'reprinting'));
     try {
+      const { barcode, weight } = master;
       await this.printer.printTspl(
         label,
-        new LabelPrintData({
-          product,
-          labelType: 'master',
-          barcode: master.barcode,
-          weight: master.weight,
-        }),
+        new LabelPrintData({ product, labelType: 'master', barcode, weight }),
       );
-      this.message(UNDO_MESSAGES.reprinted(master.barcode));
+      this.message(UNDO_MESSAGES.reprinted(barcode));
     } catch (error) {
       this.printFailed(error);
     } finally {
-      if (!this.isDisposed) {
-        this.capturing = false;
-        this.notify();
-      }
+      this.endOperation();
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Product } from '../../../models';
-import { inRange, statusOf, weightColorOf, type Judgement } from '../packingSession';
+import { inRange } from '../captureRules';
+import { statusOf, weightColorOf, type Judgement } from '../weighingStatus';
 
 const RED = '#C92A2A';
 const AMBER = '#B26A00';

@@ -1,7 +1,7 @@
 // Random operator and instrument behaviour against the packing session: the pack
 // state stays consistent and no pack is captured twice without leaving the scale.
 import fc from 'fast-check';
-import { REMOVAL_THRESHOLD_KG } from '../packingSession';
+import { REMOVAL_THRESHOLD_KG } from '../captureRules';
 import type { Role } from '../../../services/bluetoothService';
 import { parseScaleReading } from '../../../services/scaleReading';
 import {
