@@ -186,3 +186,55 @@ export class PackStore {
     }
   }
 }
+
+/** What tells one kept pack from another: its parts, by identity. */
+function partsOf(pack: StoredPack | null): readonly unknown[] {
+  if (pack === null) return [null];
+  return [
+    pack.product,
+    pack.labelId,
+    pack.stage,
+    pack.bundles,
+    pack.pendingMaster?.barcode,
+    pack.pendingMaster?.weight,
+    pack.lastMaster,
+    pack.bundleKey?.[0],
+    pack.masterKey?.[0],
+  ];
+}
+
+/**
+ * Keeps a pack as it changes: written when one of its parts differs from the
+ * last write, and a failed write told once, until a write succeeds again.
+ */
+export class PackKeeper {
+  private written: readonly unknown[] = [];
+  private failing = false;
+
+  constructor(
+    private readonly store: PackStore,
+    private readonly onFailure: (error: unknown) => void,
+  ) {}
+
+  keep(pack: StoredPack | null): void {
+    const parts = partsOf(pack);
+    if (
+      parts.length === this.written.length &&
+      parts.every((part, i) => part === this.written[i])
+    ) {
+      return;
+    }
+    this.written = parts;
+    this.store.keep(pack).then(
+      () => {
+        this.failing = false;
+      },
+      (error: unknown) => {
+        // The pack goes on in memory, and the next change tries again.
+        if (this.failing) return;
+        this.failing = true;
+        this.onFailure(error);
+      },
+    );
+  }
+}

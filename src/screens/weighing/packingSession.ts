@@ -40,7 +40,13 @@ import {
   withArming,
   type CaptureState,
 } from './captureState';
-import { type MasterLabel, type PackStore, type SavedBundle, type StoredPack } from './packStore';
+import {
+  PackKeeper,
+  type MasterLabel,
+  type PackStore,
+  type SavedBundle,
+  type StoredPack,
+} from './packStore';
 import { UNDO_MESSAGES, cannotUndoBundle, type UndoConfirmation } from './packUndo';
 import { GLOBAL_TIMERS, SettleTimer, Steadiness, type PackingTimers } from './steadiness';
 import { statusOf, weightColorOf, type Judgement } from './weighingStatus';
@@ -219,9 +225,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   private readonly masterKey: SaveKey;
   private readonly undoKey: SaveKey;
   // The kept pack: read once at start, then written after every change to it.
+  private readonly packKeeper: PackKeeper | null;
   private packRead = false;
-  private keptFields: readonly unknown[] = [];
-  private packWriteFailed = false;
   private restoredLabelId: number | null = null;
   // A refresh that no longer lists the product of a pack in progress keeps it;
   // once the server refuses that pack's save, the operator may leave it.
@@ -245,6 +250,12 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.undoKey = new SaveKey(make);
     this.changedAt = deps.clock();
     this.frames = deps.frames ?? null;
+    this.packKeeper =
+      deps.packStore === undefined
+        ? null
+        : new PackKeeper(deps.packStore, (error) =>
+            this.message(MESSAGES.packNotKept + errorText(error), true),
+          );
   }
 
   // --- binding to the view ---------------------------------------------------
@@ -252,7 +263,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
   protected override notify(options?: NotifyOptions): void {
     this.changedAt = this.deps.clock();
     super.notify(options);
-    this.keepPack();
+    if (this.packRead && !this.isDisposed) this.packKeeper?.keep(this.keptPack());
   }
 
   protected buildSnapshot(previous: PackingSnapshot | undefined): PackingSnapshot {
@@ -848,57 +859,23 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     this.notify();
   }
 
-  private packFields(): readonly unknown[] {
-    const master = pendingMasterOf(this.capture);
-    return [
-      this.selectedProduct,
-      this.selectedLabel?.id ?? this.restoredLabelId,
-      this.stage,
-      this.bundles,
-      master?.barcode ?? null,
-      master?.weight ?? null,
-      this.lastMaster,
-      this.bundleKey.pending,
-      this.masterKey.pending,
-    ];
-  }
-
-  /** Writes the pack when one of its fields changed since the last write. */
-  private keepPack(): void {
-    const store = this.deps.packStore;
-    if (store === undefined || !this.packRead || this.isDisposed) return;
-    const fields = this.packFields();
-    if (fields.every((field, i) => field === this.keptFields[i])) return;
-    this.keptFields = fields;
+  /** The pack as it is kept between runs; none without a product. */
+  private keptPack(): StoredPack | null {
     const product = this.selectedProduct;
+    if (product === null) return null;
     const master = pendingMasterOf(this.capture);
     const kept = (key: SaveKey) =>
       key.pending === null ? null : ([key.pending, key.pendingScope ?? ''] as const);
-    const pack: StoredPack | null =
-      product === null
-        ? null
-        : {
-            product,
-            labelId: this.selectedLabel?.id ?? this.restoredLabelId,
-            stage: this.stage,
-            bundles: this.bundles,
-            pendingMaster:
-              master === null ? null : { barcode: master.barcode, weight: master.weight },
-            lastMaster: this.lastMaster,
-            bundleKey: kept(this.bundleKey),
-            masterKey: kept(this.masterKey),
-          };
-    store.keep(pack).then(
-      () => {
-        this.packWriteFailed = false;
-      },
-      (error: unknown) => {
-        // Said once: the pack goes on in memory, and the next change tries again.
-        if (this.packWriteFailed) return;
-        this.packWriteFailed = true;
-        this.message(MESSAGES.packNotKept + errorText(error), true);
-      },
-    );
+    return {
+      product,
+      labelId: this.selectedLabel?.id ?? this.restoredLabelId,
+      stage: this.stage,
+      bundles: this.bundles,
+      pendingMaster: master === null ? null : { barcode: master.barcode, weight: master.weight },
+      lastMaster: this.lastMaster,
+      bundleKey: kept(this.bundleKey),
+      masterKey: kept(this.masterKey),
+    };
   }
 
   private noteSignedOut(error: unknown): void {
