@@ -3,7 +3,7 @@
 // reports a problem, and prints to one that does not answer.
 import type { Browser, Page } from 'playwright-core';
 
-import type { PrinterStatus } from '../simulator/devices';
+import type { PrinterStatus } from '../simulator/printer';
 import { byTestId, labApi, type Stack, stackAndBrowserForSuite } from './harness';
 import { PRINTER, connect, openWeighing, printerJobs, putOnScale, stockOf, text } from './weighing';
 

@@ -9,7 +9,8 @@ import type {
   HostResult,
   Role,
 } from '../modules/bluetooth-host/src/protocol';
-import { HostError, ROLES, type DeviceLab } from './devices';
+import { ROLES, type DeviceLab } from './devices';
+import { HostError } from './simDevices';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -17,7 +17,7 @@ import {
 } from './appServing';
 import { serveBluetoothSocket } from './bluetoothSocket';
 import type { LabClock } from './clock';
-import { DeviceLab, type LogEntry } from './devices';
+import { DeviceLab } from './devices';
 import { labApi, labPage } from './labApi';
 import { receiveWithin } from '../server/timeLimits';
 import {
@@ -31,6 +31,7 @@ import {
 } from './labHttp';
 import { NetworkFaults } from './networkFaults';
 import { originAliases, originOf, type RelayConfig } from './relay';
+import type { LogEntry } from './simDevices';
 
 export interface LabOptions {
   /** 127.0.0.1 unless told otherwise. */

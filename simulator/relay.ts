@@ -11,7 +11,7 @@ import type {
   RelayReply,
   RelayRequest,
 } from '../src/services/relayProtocol';
-import type { LogEntry } from './devices';
+import type { LogEntry } from './simDevices';
 
 export interface RelayConfig {
   /** Origins (scheme://host:port) the relay may reach. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 
-import { CONNECT_DELAY_MS, MAX_JOB_PROBLEMS, PAIRING_DELAY_MS } from '../devices';
+import { CONNECT_DELAY_MS, PAIRING_DELAY_MS } from '../devices';
+import { MAX_JOB_PROBLEMS } from '../printer';
 import { MAX_DRAWN_LABELS } from '../labelSvg';
 import { startLab, type Lab } from '../lab';
 import { ManualClock } from '../../src/testing/manualClock';

@@ -1,7 +1,8 @@
 // The simulated printer's status and what it does with jobs it cannot print,
 // on the lab's devices directly and on fake time.
 import type { HostEvent } from '../../modules/bluetooth-host/src/protocol';
-import { DeviceLab, PRINT_MS_PER_LABEL, type PrinterStatus } from '../devices';
+import { DeviceLab } from '../devices';
+import { PRINT_MS_PER_LABEL, type PrinterStatus } from '../printer';
 
 const PRINTER = '0C:61:CF:00:58:02';
 const QUERY = '\u001b!?';
