@@ -6,6 +6,7 @@ import {
   createWebSocketBluetoothHost,
   LAB_CONNECTION_LOST,
   LAB_NOT_CONNECTED,
+  type Schedule,
   type WebSocketBluetoothHost,
   type WebSocketConstructor,
 } from '../src/webSocketHost';
@@ -73,16 +74,41 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 3000): Pr
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
+/** The reconnect delays held until a test runs them, so nothing depends on how long one takes. */
+class HeldDelays {
+  readonly delays: { run: () => void; ms: number }[] = [];
+  /** The delay of each reconnect asked for, in order. */
+  readonly asked: number[] = [];
+
+  readonly schedule: Schedule = (run, ms) => {
+    const delay = { run, ms };
+    this.delays.push(delay);
+    this.asked.push(ms);
+    return () => {
+      const at = this.delays.indexOf(delay);
+      if (at >= 0) this.delays.splice(at, 1);
+    };
+  };
+
+  /** Runs the one reconnect waiting. */
+  runNext(): void {
+    const delay = this.delays.shift();
+    if (!delay) throw new Error('no reconnect is waiting');
+    delay.run();
+  }
+}
+
 describe('device lab WebSocket host', () => {
   let lab: Lab;
   let host: WebSocketBluetoothHost;
 
-  const connect = (url: string | (() => string) = lab.url) => {
+  const connect = (url: string | (() => string) = lab.url, schedule?: Schedule) => {
     host = createWebSocketBluetoothHost({
       url,
       WebSocket: NodeWebSocket,
       retryMinMs: 20,
       retryMaxMs: 40,
+      schedule,
     });
     return host;
   };
@@ -189,7 +215,8 @@ describe('device lab WebSocket host', () => {
 
   it('keeps retrying while the lab is down and comes back when it returns', async () => {
     const port = lab.port;
-    connect();
+    const held = new HeldDelays();
+    connect(lab.url, held.schedule);
     await expect(host.invoke('startDiscovery')).resolves.toBeNull();
     await lab.close();
     await waitFor(() => lab.sockets.size === 0, 'the drop');
@@ -197,8 +224,15 @@ describe('device lab WebSocket host', () => {
     await expect(host.invoke('bondedDevices')).rejects.toThrow(
       /Bluetooth device lab (is not connected|connection was lost)\./,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Two reconnects find nobody; each failure asks for the next, twice as late up to the cap.
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await waitFor(() => held.delays.length === 1, `reconnect ${attempt}`);
+      held.runNext();
+    }
+    await waitFor(() => held.delays.length === 1, 'the third reconnect');
+    expect(held.asked).toEqual([20, 40, 40]);
     lab = await Lab.start(port);
+    held.runNext();
     await waitFor(() => lab.sockets.size === 1, 'the lab to come back');
     await expect(host.invoke('bondedDevices')).resolves.toBeNull();
   });
@@ -229,11 +263,13 @@ describe('device lab WebSocket host', () => {
   });
 
   it('stops for good once closed', async () => {
-    connect();
+    const held = new HeldDelays();
+    connect(lab.url, held.schedule);
     await host.invoke('bondedDevices');
     host.close();
     await expect(host.invoke('bondedDevices')).rejects.toThrow(LAB_NOT_CONNECTED);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await waitFor(() => lab.sockets.size === 0, 'the socket to close');
+    expect(held.delays).toEqual([]);
     expect(lab.connections).toBe(1);
   });
 
