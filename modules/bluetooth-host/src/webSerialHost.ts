@@ -2,7 +2,8 @@
 // the printer as Bluetooth serial ports (RFCOMM, Serial Port Profile) through
 // Web Serial, in Chrome on Android. It speaks the protocol of
 // docs/bluetooth-host-protocol.md with the native host's texts and rules.
-import type { BluetoothHost } from './BluetoothHost.types';
+import type { BluetoothHost, HostSubscription } from './BluetoothHost.types';
+import { HostListeners } from './hostListeners';
 import type { HostArgument, HostDevice, HostEvent, HostLinks, HostMethod, Role } from './protocol';
 
 /** The Serial Port Profile's service class. */
@@ -231,53 +232,72 @@ function browserAskName(suggested: string): string | null {
   return ask('Name this instrument, for example as Chrome listed it:', suggested);
 }
 
-interface Link {
-  role: Role;
-  port: SerialPortLike;
-  record: PortRecord;
-  reader: ReadableStreamDefaultReader<Uint8Array> | null;
-  writer: WritableStreamDefaultWriter<Uint8Array>;
-  /** Writes go one after another. */
-  writes: Promise<void>;
-  onDisconnect: () => void;
-  closing: Promise<void> | null;
-}
+const DEFAULT_NAME_PREFIX = 'Serial device';
 
-interface Attempt {
-  settle(error: string | null): boolean;
-}
-
-export function createWebSerialBluetoothHost(options: WebSerialHostOptions): BluetoothHost {
-  const { serial, store } = options;
-  const askName = options.askName ?? browserAskName;
-  const newId = options.newId ?? randomId;
-  const connectTimeoutMs = options.connectTimeoutMs ?? 18_000;
-  const maxLineBytes = options.maxLineBytes ?? 256;
-  const listeners = new Set<{ onEvent: (event: unknown) => void }>();
+/**
+ * The granted ports and the names the operator gave them. Web Serial gives a
+ * port no identity that outlives the page, so a port new to this page takes
+ * the first stored record that no port of the page holds, in the browser's order.
+ */
+class PortDirectory {
   /** Ports seen in this page, with the record each was given. */
-  const known = new Map<SerialPortLike, PortRecord>();
-  const links = new Map<Role, Link>();
-  const attempts = new Map<Role, Attempt>();
-  /** A port being closed; opening it again waits for that. */
-  const closing = new Map<SerialPortLike, Promise<void>>();
+  private readonly known = new Map<SerialPortLike, PortRecord>();
 
-  function emit(event: HostEvent): void {
-    for (const listener of [...listeners]) {
-      if (!listeners.has(listener)) continue;
-      try {
-        listener.onEvent(event);
-      } catch (error) {
-        // A failing listener must not stop the others nor the reader.
-        setTimeout(() => {
-          throw error;
-        }, 0);
+  constructor(
+    private readonly serial: SerialLike,
+    private readonly store: NameStore,
+    private readonly newId: () => string,
+    private readonly askName: (suggested: string) => string | null,
+  ) {}
+
+  /** The granted Bluetooth ports with their records. */
+  async granted(skip?: SerialPortLike): Promise<[SerialPortLike, PortRecord][]> {
+    const ports = (await this.serial.getPorts()).filter(
+      (port) => port !== skip && isBluetooth(port),
+    );
+    const records = this.storedRecords();
+    const held = new Set([...this.known.values()].map((r) => r.id));
+    const free = records.filter((r) => !held.has(r.id));
+    let changed = false;
+    for (const port of ports) {
+      if (this.known.has(port)) continue;
+      let record = free.shift();
+      if (!record) {
+        record = { id: this.newId(), name: defaultName(records) };
+        records.push(record);
+        changed = true;
       }
+      this.known.set(port, record);
     }
+    if (changed) this.saveRecords(records);
+    return ports.map((port) => [port, this.known.get(port)!]);
   }
 
-  function storedRecords(): PortRecord[] {
+  /** A port the operator has just granted: named and kept. */
+  async add(port: SerialPortLike): Promise<PortRecord> {
+    // The ports granted before come first, so that they keep their records.
+    await this.granted(port).catch(() => undefined);
+    const existing = this.known.get(port);
+    if (existing) return existing;
+    const records = this.storedRecords();
+    const suggested = defaultName(records);
+    let name = suggested;
     try {
-      const parsed: unknown = JSON.parse(store.getItem(PORT_NAMES_KEY) ?? '[]');
+      name = this.askName(suggested)?.trim() || suggested;
+    } catch {
+      // No way to ask: the plain name stays.
+    }
+    const record = { id: this.newId(), name };
+    // After the records of ports granted earlier, where the browser lists it.
+    records.push(record);
+    this.saveRecords(records);
+    this.known.set(port, record);
+    return record;
+  }
+
+  private storedRecords(): PortRecord[] {
+    try {
+      const parsed: unknown = JSON.parse(this.store.getItem(PORT_NAMES_KEY) ?? '[]');
       if (!Array.isArray(parsed)) return [];
       return parsed.filter(
         (item): item is PortRecord =>
@@ -288,90 +308,271 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
     }
   }
 
-  function saveRecords(records: PortRecord[]): void {
+  private saveRecords(records: PortRecord[]): void {
     try {
-      store.setItem(PORT_NAMES_KEY, JSON.stringify(records));
+      this.store.setItem(PORT_NAMES_KEY, JSON.stringify(records));
     } catch {
       // A full or blocked store costs the names after a reload, not the link.
     }
   }
+}
 
-  function isBluetooth(port: SerialPortLike): boolean {
+function isBluetooth(port: SerialPortLike): boolean {
+  try {
+    return port.getInfo().bluetoothServiceClassId !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function defaultName(records: PortRecord[]): string {
+  const taken = new Set(records.map((r) => r.name));
+  let n = records.length + 1;
+  while (taken.has(`${DEFAULT_NAME_PREFIX} ${n}`)) n++;
+  return `${DEFAULT_NAME_PREFIX} ${n}`;
+}
+
+function deviceMap(record: PortRecord): HostDevice {
+  // Granted is what pairing means here: Chrome's chooser pairs when needed.
+  return { name: record.name, address: record.id, bonded: true };
+}
+
+/**
+ * A connect request while it lasts. It is the role's at once, so a disconnect
+ * or a newer connect ends it even while its port is looked up or opens.
+ */
+class ConnectAttempt {
+  private done = false;
+  private fail: (message: string) => void = () => {};
+  /** The message the attempt was ended with from outside. */
+  readonly ended = new Promise<string>((resolve) => (this.fail = resolve));
+
+  constructor(
+    readonly role: Role,
+    private readonly release: (attempt: ConnectAttempt) => void,
+  ) {}
+
+  get settled(): boolean {
+    return this.done;
+  }
+
+  /** Ends the attempt, failed with `error` or done with null; false when it had ended. */
+  settle(error: string | null): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.release(this);
+    if (error !== null) this.fail(error);
+    return true;
+  }
+
+  /** Fails as what ended it: the attempt is over and its own outcome no longer counts. */
+  async endedError(): Promise<never> {
+    throw new HostError(await this.ended);
+  }
+}
+
+/** Reads a link's port until it ends, handing on the scale's lines or the printer's bytes. */
+class LinkReader {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+
+  constructor(
+    private readonly readable: ReadableStream<Uint8Array>,
+    private readonly deliver: (data: string) => void,
+    private readonly lines: LineSplitter | null,
+  ) {}
+
+  /** Reads until the stream ends or fails; either ends the link. */
+  async run(): Promise<void> {
+    const reader = this.readable.getReader();
+    this.reader = reader;
     try {
-      return port.getInfo().bluetoothServiceClassId !== undefined;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (!value || value.length === 0) continue;
+        if (this.lines) this.lines.feed(value);
+        else this.deliver(latin1(value));
+      }
     } catch {
-      return false;
-    }
-  }
-
-  /**
-   * The granted Bluetooth ports with their records. Web Serial gives a port no
-   * identity that outlives the page, so a port new to this page takes the
-   * first stored record that no port of the page holds, in the browser's order.
-   */
-  async function grantedPorts(skip?: SerialPortLike): Promise<[SerialPortLike, PortRecord][]> {
-    const ports = (await serial.getPorts()).filter((port) => port !== skip && isBluetooth(port));
-    const records = storedRecords();
-    const held = new Set([...known.values()].map((r) => r.id));
-    const free = records.filter((r) => !held.has(r.id));
-    let changed = false;
-    for (const port of ports) {
-      if (known.has(port)) continue;
-      let record = free.shift();
-      if (!record) {
-        record = { id: newId(), name: defaultName(records) };
-        records.push(record);
-        changed = true;
-      }
-      known.set(port, record);
-    }
-    if (changed) saveRecords(records);
-    return ports.map((port) => [port, known.get(port)!]);
-  }
-
-  function defaultName(records: PortRecord[]): string {
-    const taken = new Set(records.map((r) => r.name));
-    let n = records.length + 1;
-    while (taken.has(`Serial device ${n}`)) n++;
-    return `Serial device ${n}`;
-  }
-
-  /** A port the operator has just granted: named, kept, and reported as a device. */
-  async function granted(port: SerialPortLike): Promise<void> {
-    // The ports granted before come first, so that they keep their records.
-    await grantedPorts(port).catch(() => undefined);
-    let record = known.get(port);
-    if (!record) {
-      const records = storedRecords();
-      const suggested = defaultName(records);
-      let name = suggested;
+      // A read error ends the link as the end of the stream does.
+    } finally {
       try {
-        name = askName(suggested)?.trim() || suggested;
+        reader.releaseLock();
       } catch {
-        // No way to ask: the plain name stays.
+        // Already released.
       }
-      record = { id: newId(), name };
-      // After the records of ports granted earlier, where the browser lists it.
-      records.push(record);
-      saveRecords(records);
-      known.set(port, record);
     }
-    emit({ type: 'device', ...deviceMap(record) });
   }
 
-  function deviceMap(record: PortRecord): HostDevice {
-    // Granted is what pairing means here: Chrome's chooser pairs when needed.
-    return { name: record.name, address: record.id, bonded: true };
+  cancel(): Promise<void> | undefined {
+    return this.reader?.cancel();
+  }
+}
+
+/** An open port of one role: its reader, its writes one after another, and its closing. */
+class SerialLink {
+  reader: LinkReader | null = null;
+  closing: Promise<void> | null = null;
+  /** Writes go one after another. */
+  private writes: Promise<void> = Promise.resolve();
+  readonly onDisconnect = (): void => this.lost(this);
+
+  constructor(
+    readonly role: Role,
+    readonly port: SerialPortLike,
+    readonly record: PortRecord,
+    private readonly writer: WritableStreamDefaultWriter<Uint8Array>,
+    private readonly lost: (link: SerialLink) => void,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<null> {
+    const sent = this.writes.then(() => this.send(bytes));
+    this.writes = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    return sent;
   }
 
-  function startDiscovery(): Promise<null> {
+  private async send(bytes: Uint8Array): Promise<null> {
+    if (this.closing) throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
+    const limitMs = hostWriteTimeoutMs(bytes.length);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), limitMs);
+    });
+    try {
+      const outcome = await Promise.race([this.writer.write(bytes), timedOut]);
+      if (outcome === 'timeout') {
+        // A blocked write ends only with its link.
+        this.lost(this);
+        throw new HostError(WEB_SERIAL_MESSAGES.writeTimedOut(Math.ceil(limitMs / 1000)));
+      }
+      return null;
+    } catch (error) {
+      if (error instanceof HostError) throw error;
+      this.lost(this);
+      throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Closes the port, each step bounded; the same promise for every call. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.port.removeEventListener('disconnect', this.onDisconnect);
+    this.closing = (async () => {
+      await within(this.reader?.cancel(), CLOSE_STEP_MS);
+      // An abort waits for a write still under way, which a stalled printer never ends.
+      await within(this.writer.abort(), CLOSE_STEP_MS);
+      try {
+        this.writer.releaseLock();
+      } catch {
+        // Already released.
+      }
+      // The reader's loop releases its lock once its read has ended.
+      await Promise.resolve();
+      await within(this.port.close(), CLOSE_STEP_MS);
+    })();
+    return this.closing;
+  }
+}
+
+function connectArgument(argument: unknown): { role: Role; address: string } {
+  const map = mapArgument('connect', argument);
+  const role = roleOf(map);
+  const address = map.address;
+  if (typeof address !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsAddress);
+  return { role, address };
+}
+
+function writeArgument(argument: unknown): { role: Role; data: string } {
+  const map = mapArgument('write', argument);
+  const role = roleOf(map);
+  const data = map.data;
+  if (typeof data !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsData);
+  return { role, data };
+}
+
+type Opened = { link: SerialLink } | { error: unknown } | { message: string };
+
+export class WebSerialHost implements BluetoothHost {
+  private readonly serial: SerialLike;
+  private readonly directory: PortDirectory;
+  private readonly connectTimeoutMs: number;
+  private readonly maxLineBytes: number;
+  private readonly listeners = new HostListeners();
+  private readonly links = new Map<Role, SerialLink>();
+  private readonly attempts = new Map<Role, ConnectAttempt>();
+  /** A port being closed; opening it again waits for that. */
+  private readonly closing = new Map<SerialPortLike, Promise<void>>();
+
+  constructor(options: WebSerialHostOptions) {
+    this.serial = options.serial;
+    this.directory = new PortDirectory(
+      options.serial,
+      options.store,
+      options.newId ?? randomId,
+      options.askName ?? browserAskName,
+    );
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 18_000;
+    this.maxLineBytes = options.maxLineBytes ?? 256;
+  }
+
+  opensChooser(): boolean {
+    return true;
+  }
+
+  invoke(method: HostMethod, argument?: HostArgument<HostMethod>): Promise<unknown> {
+    let work: Promise<unknown>;
+    try {
+      work = method === 'startDiscovery' ? this.startDiscovery() : this.carryOut(method, argument);
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    return work.catch((error: unknown) => {
+      throw new Error(
+        error instanceof HostError ? error.message : WEB_SERIAL_MESSAGES.failed(reasonOf(error)),
+      );
+    });
+  }
+
+  listen(onEvent: (event: unknown) => void): HostSubscription {
+    return this.listeners.add(onEvent);
+  }
+
+  private emit(event: HostEvent): void {
+    this.listeners.emit(event);
+  }
+
+  private async carryOut(method: string, argument: unknown): Promise<unknown> {
+    switch (method) {
+      case 'bondedDevices':
+        return (await this.directory.granted()).map(([, record]) => deviceMap(record));
+      case 'startDiscovery':
+        return this.startDiscovery();
+      case 'connect':
+        return this.connect(argument);
+      case 'disconnect':
+        return this.disconnect(argument);
+      case 'write':
+        return this.write(argument);
+      case 'links':
+        return this.openLinks();
+      default:
+        throw new HostError(WEB_SERIAL_MESSAGES.unknownMethod(method));
+    }
+  }
+
+  private startDiscovery(): Promise<null> {
     // Chrome shows its chooser only within the user activation of a tap, so
     // requestPort must be called before anything here awaits: the picker's
     // scan (opening the sheet, or its scan button) reaches this within the
     // few seconds that activation lasts.
     let chosen: Promise<SerialPortLike>;
     try {
-      chosen = serial.requestPort({
+      chosen = this.serial.requestPort({
         filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE }],
         allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE],
       });
@@ -379,7 +580,11 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
       chosen = Promise.reject(error);
     }
     const outcome = chosen.then(
-      (port) => granted(port).then(() => null),
+      async (port) => {
+        const record = await this.directory.add(port);
+        this.emit({ type: 'device', ...deviceMap(record) });
+        return null;
+      },
       (error: unknown) => {
         // Closing the chooser without a choice is the operator's answer, not a fault.
         if (errorName(error) === 'NotFoundError') return null;
@@ -400,82 +605,72 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
     });
   }
 
-  async function connect(argument: unknown): Promise<null> {
-    const map = mapArgument('connect', argument);
-    const role = roleOf(map);
-    const address = map.address;
-    if (typeof address !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsAddress);
+  private async connect(argument: unknown): Promise<null> {
+    const { role, address } = connectArgument(argument);
+    const attempt = this.beginAttempt(role);
+    const [port, record] = await this.portFor(attempt, address);
+    // The old link closes silently: the app is already waiting for the new one.
+    const old = this.links.get(role);
+    if (old) {
+      this.links.delete(role);
+      void this.closeLink(old);
+    }
+    this.adopt(await this.open(attempt, port, record));
+    return null;
+  }
 
-    // The attempt is the role's at once, so a disconnect or a second connect
-    // sent right after this one ends it even while the port is looked up.
-    let settled = false;
-    let fail: (message: string) => void = () => {};
-    const ended = new Promise<string>((resolve) => (fail = resolve));
-    const attempt: Attempt = {
-      settle(error) {
-        if (settled) return false;
-        settled = true;
-        if (attempts.get(role) === attempt) attempts.delete(role);
-        if (error !== null) fail(error);
-        return true;
-      },
-    };
-    attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.replaced);
-    attempts.set(role, attempt);
+  /** The role's new attempt, which replaces one still under way. */
+  private beginAttempt(role: Role): ConnectAttempt {
+    const attempt = new ConnectAttempt(role, (ended) => {
+      if (this.attempts.get(role) === ended) this.attempts.delete(role);
+    });
+    this.attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.replaced);
+    this.attempts.set(role, attempt);
+    return attempt;
+  }
 
-    const found = (await grantedPorts()).find(([, record]) => record.id === address);
-    if (settled) throw new HostError(await ended);
+  /** The granted port of `address`, free of the other role. */
+  private async portFor(
+    attempt: ConnectAttempt,
+    address: string,
+  ): Promise<[SerialPortLike, PortRecord]> {
+    const found = (await this.directory.granted()).find(([, record]) => record.id === address);
+    if (attempt.settled) return attempt.endedError();
     if (!found) {
       attempt.settle(null);
       throw new HostError(WEB_SERIAL_MESSAGES.noDevice(address));
     }
     const [port, record] = found;
-    const other: Role = role === 'scale' ? 'printer' : 'scale';
-    if (links.get(other)?.port === port) {
+    const other: Role = attempt.role === 'scale' ? 'printer' : 'scale';
+    if (this.links.get(other)?.port === port) {
       attempt.settle(null);
       throw new HostError(WEB_SERIAL_MESSAGES.inUse(record.name, other));
     }
-    // The old link closes silently: the app is already waiting for the new one.
-    const old = links.get(role);
-    if (old) {
-      links.delete(role);
-      void closeLink(old);
-    }
+    return found;
+  }
+
+  /** Opens the port within the time allowed, unless the attempt is ended first. */
+  private async open(
+    attempt: ConnectAttempt,
+    port: SerialPortLike,
+    record: PortRecord,
+  ): Promise<SerialLink> {
     const deadline = setTimeout(
       () => attempt.settle(WEB_SERIAL_MESSAGES.noAnswer(record.name)),
-      connectTimeoutMs,
+      this.connectTimeoutMs,
     );
-
-    const opening = (async (): Promise<Link> => {
-      await closing.get(port);
-      if (settled) throw new HostError('');
-      await port.open({ baudRate: BAUD_RATE });
-      const writable = port.writable;
-      if (!writable) throw new Error('the port has no output');
-      const link: Link = {
-        role,
-        port,
-        record,
-        reader: null,
-        writer: writable.getWriter(),
-        writes: Promise.resolve(),
-        onDisconnect: () => lost(link),
-        closing: null,
-      };
-      return link;
-    })();
-
-    const result = await Promise.race([
+    const opening = this.openPort(attempt, port, record);
+    const result: Opened = await Promise.race([
       opening.then(
         (link) => ({ link }),
         (error: unknown) => ({ error }),
       ),
-      ended.then((message) => ({ message })),
+      attempt.ended.then((message) => ({ message })),
     ]);
     clearTimeout(deadline);
     if ('message' in result) {
       // Given up while opening: a port that opens late is closed again.
-      opening.then((link) => closeLink(link)).catch(() => undefined);
+      opening.then((link) => this.closeLink(link)).catch(() => undefined);
       throw new HostError(result.message);
     }
     if ('error' in result) {
@@ -484,195 +679,109 @@ export function createWebSerialBluetoothHost(options: WebSerialHostOptions): Blu
           ? WEB_SERIAL_MESSAGES.cancelled
           : WEB_SERIAL_MESSAGES.openFailed(record.name, reasonOf(result.error));
       if (attempt.settle(message)) throw new HostError(message);
-      throw new HostError(await ended);
+      return attempt.endedError();
     }
     if (!attempt.settle(null)) {
-      void closeLink(result.link);
-      throw new HostError(await ended);
+      void this.closeLink(result.link);
+      return attempt.endedError();
     }
-    const link = result.link;
-    links.set(role, link);
-    port.addEventListener('disconnect', link.onDisconnect);
-    void read(link);
-    // After the reply, as the native host sends it.
-    void Promise.resolve().then(() => {
-      if (links.get(role) === link) emit({ type: 'connection', role, connected: true });
-    });
-    return null;
+    return result.link;
   }
 
-  async function read(link: Link): Promise<void> {
+  private async openPort(
+    attempt: ConnectAttempt,
+    port: SerialPortLike,
+    record: PortRecord,
+  ): Promise<SerialLink> {
+    await this.closing.get(port);
+    if (attempt.settled) throw new HostError('');
+    await port.open({ baudRate: BAUD_RATE });
+    const writable = port.writable;
+    if (!writable) throw new Error('the port has no output');
+    return new SerialLink(attempt.role, port, record, writable.getWriter(), (link) =>
+      this.lost(link),
+    );
+  }
+
+  /** The link is the role's: read, watched for loss, and announced after the reply. */
+  private adopt(link: SerialLink): void {
+    const { role, port } = link;
+    this.links.set(role, link);
+    port.addEventListener('disconnect', link.onDisconnect);
+    void this.read(link);
+    // After the reply, as the native host sends it.
+    void Promise.resolve().then(() => {
+      if (this.links.get(role) === link) this.emit({ type: 'connection', role, connected: true });
+    });
+  }
+
+  private async read(link: SerialLink): Promise<void> {
     const readable = link.port.readable;
-    if (!readable) {
-      lost(link);
-      return;
+    if (readable) {
+      const deliver = (data: string): void => {
+        if (this.links.get(link.role) === link) {
+          this.emit({ type: 'data', role: link.role, data });
+        }
+      };
+      // The scale's readings are whole lines; the printer's answers pass on as they come.
+      const lines = link.role === 'scale' ? new LineSplitter(this.maxLineBytes, deliver) : null;
+      link.reader = new LinkReader(readable, deliver, lines);
+      await link.reader.run();
     }
-    const reader = readable.getReader();
-    link.reader = reader;
-    const deliver = (data: string): void => {
-      if (links.get(link.role) === link) emit({ type: 'data', role: link.role, data });
-    };
-    // The scale's readings are whole lines; the printer's answers pass on as they come.
-    const lines = link.role === 'scale' ? new LineSplitter(maxLineBytes, deliver) : null;
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        if (!value || value.length === 0) continue;
-        if (lines) lines.feed(value);
-        else deliver(latin1(value));
-      }
-    } catch {
-      // A read error ends the link as the end of the stream does.
-    } finally {
-      try {
-        reader.releaseLock();
-      } catch {
-        // Already released.
-      }
-    }
-    lost(link);
+    this.lost(link);
   }
 
   /** The link ended without being asked to: the app hears of it once. */
-  function lost(link: Link): void {
-    if (links.get(link.role) === link) {
-      links.delete(link.role);
-      emit({ type: 'connection', role: link.role, connected: false });
+  private lost(link: SerialLink): void {
+    if (this.links.get(link.role) === link) {
+      this.links.delete(link.role);
+      this.emit({ type: 'connection', role: link.role, connected: false });
     }
-    void closeLink(link);
+    void this.closeLink(link);
   }
 
-  function closeLink(link: Link): Promise<void> {
+  private closeLink(link: SerialLink): Promise<void> {
     if (link.closing) return link.closing;
-    link.port.removeEventListener('disconnect', link.onDisconnect);
-    const done = (async () => {
-      await within(link.reader?.cancel(), CLOSE_STEP_MS);
-      // An abort waits for a write still under way, which a stalled printer never ends.
-      await within(link.writer.abort(), CLOSE_STEP_MS);
-      try {
-        link.writer.releaseLock();
-      } catch {
-        // Already released.
-      }
-      // The reader's loop releases its lock once its read has ended.
-      await Promise.resolve();
-      await within(link.port.close(), CLOSE_STEP_MS);
-    })();
-    link.closing = done;
-    closing.set(link.port, done);
+    const done = link.close();
+    this.closing.set(link.port, done);
     void done.then(() => {
-      if (closing.get(link.port) === done) closing.delete(link.port);
+      if (this.closing.get(link.port) === done) this.closing.delete(link.port);
     });
     return done;
   }
 
-  async function disconnect(argument: unknown): Promise<null> {
+  private async disconnect(argument: unknown): Promise<null> {
     const role = roleOf(mapArgument('disconnect', argument));
-    attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.cancelled);
-    const link = links.get(role);
+    this.attempts.get(role)?.settle(WEB_SERIAL_MESSAGES.cancelled);
+    const link = this.links.get(role);
     if (link) {
-      links.delete(role);
-      emit({ type: 'connection', role, connected: false });
-      await closeLink(link);
+      this.links.delete(role);
+      this.emit({ type: 'connection', role, connected: false });
+      await this.closeLink(link);
     }
     return null;
   }
 
-  function write(argument: unknown): Promise<null> {
-    const map = mapArgument('write', argument);
-    const role = roleOf(map);
-    const data = map.data;
-    if (typeof data !== 'string') throw new HostError(WEB_SERIAL_MESSAGES.needsData);
+  private write(argument: unknown): Promise<null> {
+    const { role, data } = writeArgument(argument);
     if (role !== 'printer') throw new HostError(WEB_SERIAL_MESSAGES.onlyPrinter);
-    const link = links.get('printer');
+    const link = this.links.get('printer');
     if (!link) throw new HostError(WEB_SERIAL_MESSAGES.printerNotConnected);
-    const bytes = new TextEncoder().encode(data);
-    const sent = link.writes.then(() => send(link, bytes));
-    link.writes = sent.then(
-      () => undefined,
-      () => undefined,
-    );
-    return sent;
-  }
-
-  async function send(link: Link, bytes: Uint8Array): Promise<null> {
-    if (link.closing) throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
-    const limitMs = hostWriteTimeoutMs(bytes.length);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), limitMs);
-    });
-    try {
-      const outcome = await Promise.race([link.writer.write(bytes), timedOut]);
-      if (outcome === 'timeout') {
-        // A blocked write ends only with its link.
-        lost(link);
-        throw new HostError(WEB_SERIAL_MESSAGES.writeTimedOut(Math.ceil(limitMs / 1000)));
-      }
-      return null;
-    } catch (error) {
-      if (error instanceof HostError) throw error;
-      lost(link);
-      throw new HostError(WEB_SERIAL_MESSAGES.writeLost);
-    } finally {
-      clearTimeout(timer);
-    }
+    return link.write(new TextEncoder().encode(data));
   }
 
   /** A link being closed counts as gone: the app has been told, or is about to be. */
-  function openLinks(): HostLinks {
+  private openLinks(): HostLinks {
     const device = (role: Role): HostDevice | null => {
-      const link = links.get(role);
+      const link = this.links.get(role);
       return link && !link.closing ? deviceMap(link.record) : null;
     };
     return { scale: device('scale'), printer: device('printer') };
   }
+}
 
-  async function carryOut(method: string, argument: unknown): Promise<unknown> {
-    switch (method) {
-      case 'bondedDevices':
-        return (await grantedPorts()).map(([, record]) => deviceMap(record));
-      case 'startDiscovery':
-        return startDiscovery();
-      case 'connect':
-        return connect(argument);
-      case 'disconnect':
-        return disconnect(argument);
-      case 'write':
-        return write(argument);
-      case 'links':
-        return openLinks();
-      default:
-        throw new HostError(WEB_SERIAL_MESSAGES.unknownMethod(method));
-    }
-  }
-
-  return {
-    opensChooser: () => true,
-    invoke(method: HostMethod, argument?: HostArgument<HostMethod>) {
-      let work: Promise<unknown>;
-      try {
-        work = method === 'startDiscovery' ? startDiscovery() : carryOut(method, argument);
-      } catch (error) {
-        work = Promise.reject(error);
-      }
-      return work.catch((error: unknown) => {
-        throw new Error(
-          error instanceof HostError ? error.message : WEB_SERIAL_MESSAGES.failed(reasonOf(error)),
-        );
-      });
-    },
-    listen(onEvent) {
-      const listener = { onEvent };
-      listeners.add(listener);
-      return {
-        remove() {
-          listeners.delete(listener);
-        },
-      };
-    },
-  };
+export function createWebSerialBluetoothHost(options: WebSerialHostOptions): BluetoothHost {
+  return new WebSerialHost(options);
 }
 
 /** A host for a page without Web Serial: every request fails with the reason. */
