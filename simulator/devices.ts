@@ -133,18 +133,7 @@ export class DeviceLab {
     this.pending
       .get(role)
       ?.reject(new HostError('The connection attempt was replaced by another.'));
-    // The role's old link goes as the new attempt starts, silently (the app is
-    // waiting for the new one): a failed attempt leaves the role without a link,
-    // never with the old device still streaming or printing behind it.
-    const old = this.links.get(role);
-    if (old) {
-      this.links.delete(role);
-      if (role === 'printer') {
-        this.printer.failHeld(new HostError('The printer link was lost during the write.'));
-      }
-      this.log('info', `The ${role} link to ${label(old)} was closed for a new connection.`);
-      this.updateStream();
-    }
+    this.dropForNewAttempt(role);
     return new Promise<void>((resolve, reject) => {
       const pairing = !device.bonded;
       const entry: PendingConnect = {
@@ -156,35 +145,61 @@ export class DeviceLab {
         },
         timer: this.later(pairing ? PAIRING_DELAY_MS : CONNECT_DELAY_MS, () => {
           this.pending.delete(role);
-          if (device.kind === 'other') {
-            reject(new HostError(`${label(device)} offers no serial port.`));
-            return;
+          const refusal = this.refusalOf(device);
+          if (refusal) reject(new HostError(refusal));
+          else {
+            this.link(role, device, pairing);
+            resolve();
+            this.announceLink(role, device);
           }
-          const refusal = this.faults.refusal(device.kind, label(device));
-          // The socket handler logs the refusal with the request.
-          if (refusal) {
-            reject(new HostError(refusal));
-            return;
-          }
-          if (pairing) {
-            device.bonded = true;
-            this.log('info', `Paired with ${label(device)}.`);
-          }
-          // A link that is replaced closes silently: the app is already waiting for the new one.
-          this.links.set(role, device);
-          this.log('info', `The ${role} is linked to ${label(device)}.`);
-          resolve();
-          this.later(0, () => {
-            if (this.links.get(role) === device) {
-              this.emit({ type: 'connection', role, connected: true });
-            }
-          });
-          this.faults.touch(role);
-          this.updateStream();
         }),
       };
       this.pending.set(role, entry);
     });
+  }
+
+  /**
+   * The role's old link goes as the new attempt starts, silently (the app is
+   * waiting for the new one): a failed attempt leaves the role without a link,
+   * never with the old device still streaming or printing behind it.
+   */
+  private dropForNewAttempt(role: Role): void {
+    const old = this.links.get(role);
+    if (!old) return;
+    this.links.delete(role);
+    if (role === 'printer') {
+      this.printer.failHeld(new HostError('The printer link was lost during the write.'));
+    }
+    this.log('info', `The ${role} link to ${label(old)} was closed for a new connection.`);
+    this.updateStream();
+  }
+
+  /** Why the device does not take a link now, or null when it does. */
+  private refusalOf(device: SimDevice): string | null {
+    if (device.kind === 'other') return `${label(device)} offers no serial port.`;
+    // The socket handler logs the refusal with the request.
+    return this.faults.refusal(device.kind, label(device));
+  }
+
+  private link(role: Role, device: SimDevice, pairing: boolean): void {
+    if (pairing) {
+      device.bonded = true;
+      this.log('info', `Paired with ${label(device)}.`);
+    }
+    // A link that is replaced closes silently: the app is already waiting for the new one.
+    this.links.set(role, device);
+    this.log('info', `The ${role} is linked to ${label(device)}.`);
+  }
+
+  /** After the reply, as a phone's host reports it; the link's faults and stream start. */
+  private announceLink(role: Role, device: SimDevice): void {
+    this.later(0, () => {
+      if (this.links.get(role) === device) {
+        this.emit({ type: 'connection', role, connected: true });
+      }
+    });
+    this.faults.touch(role);
+    this.updateStream();
   }
 
   disconnect(role: Role): void {
