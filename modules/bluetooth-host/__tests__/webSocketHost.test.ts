@@ -149,9 +149,10 @@ describe('device lab WebSocket host', () => {
     lab.reply = (frame) => {
       held.push(frame);
       if (held.length < 2) return undefined;
-      // answer the second first, then the first
-      setTimeout(() => lab.send({ id: held[0].id, result: 'first' }), 10);
-      return { id: frame.id, result: 'second' };
+      // answer the second first, then the first, on the one socket, so in that order
+      lab.send({ id: frame.id, result: 'second' });
+      lab.send({ id: held[0].id, result: 'first' });
+      return undefined;
     };
     connect();
     const first = host.invoke('bondedDevices');
