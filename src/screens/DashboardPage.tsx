@@ -18,7 +18,7 @@ import { useSession } from '../sessions/useSession';
 import { AppCard } from '../components/AppCard';
 import { SectionLabel } from '../components/SectionLabel';
 import { tapBox, tapContent } from '../components/tapTarget';
-import { fontFamily, palette } from '../theme/palette';
+import { fontFamily, palette, screenPalette } from '../theme/palette';
 import {
   DashboardSession,
   greeting,
@@ -29,9 +29,6 @@ import {
 import { hostOf } from './serverHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const green = '#039855';
-const greenTint = '#ECFDF3';
 
 export interface DashboardPageProps {
   user: AppUser;
@@ -102,7 +99,7 @@ export function DashboardPage({
       <SectionLabel text="Quick actions" />
       <ActionCard
         testID="dashboard.openWeighing"
-        color="#2D16BF"
+        color={screenPalette.actionCard.weighing}
         icon="scale"
         title="Start weighing"
         description="Pack bundles with live validation, then continue automatically to master packing."
@@ -112,7 +109,7 @@ export function DashboardPage({
       <View style={styles.cardGap} />
       <ActionCard
         testID="dashboard.openDispatch"
-        color="#0B7285"
+        color={screenPalette.actionCard.dispatch}
         icon="truck-fast-outline"
         title="Create dispatch"
         description="Choose a web customer, scan master barcodes and deduct live inventory."
@@ -123,7 +120,11 @@ export function DashboardPage({
       <AppCard style={styles.info} testID="dashboard.info">
         <View style={styles.infoRow}>
           <View style={styles.infoTile}>
-            <MaterialCommunityIcons name="cloud-check-outline" size={24} color={green} />
+            <MaterialCommunityIcons
+              name="cloud-check-outline"
+              size={24}
+              color={screenPalette.syncNote.icon}
+            />
           </View>
           <View style={styles.infoText}>
             <Text style={styles.infoTitle}>Live web synchronization</Text>
@@ -142,7 +143,7 @@ function Banner({ greetingText, host }: { greetingText: string; host: string }) 
     <View style={styles.bannerShadow}>
       <LinearGradient
         testID="dashboard.banner"
-        colors={['#2714A7', '#5138D4']}
+        colors={[screenPalette.banner.from, screenPalette.banner.to]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.banner}
@@ -155,7 +156,7 @@ function Banner({ greetingText, host }: { greetingText: string; host: string }) 
           <Text style={styles.bannerLine}>Live data from {host}</Text>
         </View>
         <View style={styles.bannerTile}>
-          <MaterialCommunityIcons name="factory" size={28} color="#FFFFFF" />
+          <MaterialCommunityIcons name="factory" size={28} color={screenPalette.onBrand} />
         </View>
       </LinearGradient>
     </View>
@@ -261,20 +262,20 @@ function ActionCard({
       <TouchableRipple
         testID={testID}
         onPress={onPress}
-        rippleColor="rgba(255, 255, 255, 0.22)"
+        rippleColor={screenPalette.actionCard.ripple}
         style={styles.actionRipple}
         borderless
         accessibilityRole="button"
       >
         <View>
           <View style={styles.actionTile}>
-            <MaterialCommunityIcons name={icon} size={30} color="#FFFFFF" />
+            <MaterialCommunityIcons name={icon} size={30} color={screenPalette.onBrand} />
           </View>
           <Text style={styles.actionTitle}>{title}</Text>
           <Text style={styles.actionDescription}>{description}</Text>
           <View style={styles.actionLine}>
             <Text style={styles.actionText}>{action}</Text>
-            <MaterialCommunityIcons name="arrow-right" size={18} color="#FFFFFF" />
+            <MaterialCommunityIcons name="arrow-right" size={18} color={screenPalette.onBrand} />
           </View>
         </View>
       </TouchableRipple>
@@ -282,16 +283,14 @@ function ActionCard({
   );
 }
 
-const white = (alpha: number) => `rgba(255, 255, 255, ${alpha})`;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   content: { padding: 20, flexGrow: 1 },
   bannerShadow: {
     borderRadius: 24,
     marginBottom: 22,
-    backgroundColor: '#2714A7',
-    shadowColor: '#2D16BF',
+    backgroundColor: screenPalette.banner.from,
+    shadowColor: screenPalette.banner.shadow,
     shadowOpacity: 0.28,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 10 },
@@ -310,23 +309,23 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1.6,
-    color: white(0.72),
+    color: screenPalette.banner.greeting,
   },
   bannerTitle: {
     fontFamily,
     fontSize: 24,
     fontWeight: '800',
-    color: '#FFFFFF',
+    color: screenPalette.onBrand,
     marginTop: 6,
   },
-  bannerLine: { fontFamily, fontSize: 13, color: white(0.78), marginTop: 6 },
+  bannerLine: { fontFamily, fontSize: 13, color: screenPalette.banner.line, marginTop: 6 },
   bannerTile: {
     width: 54,
     height: 54,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: white(0.16),
+    backgroundColor: screenPalette.banner.tile,
   },
   sectionRow: {
     flexDirection: 'row',
@@ -363,25 +362,24 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: white(0.18),
+    backgroundColor: screenPalette.actionCard.tile,
   },
   actionTitle: {
     fontFamily,
     fontSize: 22,
     fontWeight: '900',
-    color: '#FFFFFF',
+    color: screenPalette.onBrand,
     marginTop: 22,
   },
   actionDescription: {
     fontFamily,
     fontSize: 15,
     lineHeight: 15 * 1.45,
-    // 4.5:1 also on the teal dispatch card.
-    color: white(0.9),
+    color: screenPalette.actionCard.description,
     marginTop: 7,
   },
   actionLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 22 },
-  actionText: { fontFamily, fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  actionText: { fontFamily, fontSize: 15, fontWeight: '700', color: screenPalette.onBrand },
   info: { marginTop: 20, padding: 16 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   infoTile: {
@@ -390,7 +388,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: greenTint,
+    backgroundColor: screenPalette.syncNote.tile,
   },
   infoText: { flex: 1 },
   infoTitle: { fontFamily, fontSize: 15, fontWeight: '700', color: palette.dark },

@@ -34,7 +34,7 @@ import {
   useMessageClearance,
   useShowMessage,
 } from '../theme/MessageProvider';
-import { fontFamily, palette } from '../theme/palette';
+import { fontFamily, palette, screenPalette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { DashboardPage } from './DashboardPage';
 import { DispatchScreen } from './dispatch/DispatchScreen';
@@ -47,9 +47,6 @@ import { SignOutDialog } from './SignOutDialog';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const titles = ['Operations', 'Weighing', 'Dispatch'] as const;
-
-/** The dot of an instrument being connected again after a drop. */
-const RECONNECTING_DOT = '#F79009';
 
 /** Paper's small top bar. */
 const TOP_BAR_HEIGHT = 64;
@@ -265,7 +262,7 @@ export function ConnectionButton({
             backgroundColor: connected
               ? palette.success
               : reconnecting
-                ? RECONNECTING_DOT
+                ? screenPalette.reconnecting
                 : palette.idle,
           },
         ]}
@@ -437,7 +434,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#ECE9FB',
+    backgroundColor: screenPalette.avatar,
   },
   avatarLetter: { fontFamily, fontSize: 15, fontWeight: '800', color: palette.primary },
   menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },

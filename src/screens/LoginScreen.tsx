@@ -20,13 +20,10 @@ import { AppButton } from '../components/AppButton';
 import { AppTextInput, FieldIcon } from '../components/AppTextInput';
 import { MIN_TAP, tapContent } from '../components/tapTarget';
 import { MessageScope, useShowMessage } from '../theme/MessageProvider';
-import { fontFamily, palette } from '../theme/palette';
+import { fontFamily, palette, screenPalette } from '../theme/palette';
 import { brandLogo } from './brandLogo';
 import { hostOf } from './serverHost';
 import { useLogin } from './useLogin';
-
-const success = '#027A48';
-const successTint = '#ECFDF3';
 
 export interface LoginScreenProps {
   onLoggedIn: (user: AppUser) => void;
@@ -79,7 +76,11 @@ function LoginForm({
             <Text style={styles.title}>Welcome back</Text>
             <Text style={styles.subtitle}>Live weighing and dispatch operations.</Text>
             <View style={styles.chip} testID="login.chip">
-              <MaterialCommunityIcons name="cloud-check-outline" size={16} color={success} />
+              <MaterialCommunityIcons
+                name="cloud-check-outline"
+                size={16}
+                color={screenPalette.serverChip.ink}
+              />
               <Text style={styles.chipText}>{hostOf(api.defaultServerUrl)}</Text>
             </View>
 
@@ -250,14 +251,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: successTint,
+    backgroundColor: screenPalette.serverChip.tint,
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
     marginTop: 14,
     marginBottom: 22,
   },
-  chipText: { fontFamily, fontSize: 12, fontWeight: '700', color: success },
+  chipText: { fontFamily, fontSize: 12, fontWeight: '700', color: screenPalette.serverChip.ink },
   fieldGap: { height: 14 },
   fieldError: { marginBottom: 2 },
   serverToggle: { alignSelf: 'flex-start', marginBottom: 6 },
@@ -269,7 +270,7 @@ const styles = StyleSheet.create({
   submitContent: { height: 54 },
   submitLabel: { fontSize: 16, fontWeight: '700' },
   // Paper sizes the button's progress circle by the label's font size (18 by default).
-  submitLabelBusy: { color: '#FFFFFF', fontSize: 28 },
+  submitLabelBusy: { color: screenPalette.onBrand, fontSize: 28 },
   footer: {
     fontFamily,
     fontSize: 13,

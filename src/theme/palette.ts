@@ -57,3 +57,37 @@ export const weighingPalette = {
   /** The light violet of the master stage's summary. */
   masterTint: '#EEEBFF',
 } as const;
+
+// --- the sign-in page, the home shell, the Home tab and the dispatch tab ------
+
+/** The colours of the sign-in page, the home shell and its tabs beyond the shared ones. */
+export const screenPalette = {
+  /** Text, icons and progress circles on the brand's colours and the action cards. */
+  onBrand: '#FFFFFF',
+  /** The Home tab's banner: its gradient (the first colour also under it) and shadow. */
+  banner: {
+    from: '#2714A7',
+    to: '#5138D4',
+    shadow: palette.primary,
+    greeting: 'rgba(255, 255, 255, 0.72)',
+    line: 'rgba(255, 255, 255, 0.78)',
+    tile: 'rgba(255, 255, 255, 0.16)',
+  },
+  /** The Home tab's shortcuts: each card's colour and what is drawn on it. */
+  actionCard: {
+    weighing: palette.primary,
+    dispatch: '#0B7285',
+    /** 4.5:1 also on the teal dispatch card. */
+    description: 'rgba(255, 255, 255, 0.9)',
+    tile: 'rgba(255, 255, 255, 0.18)',
+    ripple: 'rgba(255, 255, 255, 0.22)',
+  },
+  /** The Home tab's note that records go straight to the web inventory. */
+  syncNote: { icon: '#039855', tile: '#ECFDF3' },
+  /** The sign-in page's chip naming the server it reached. */
+  serverChip: { ink: '#027A48', tint: '#ECFDF3' },
+  /** The instrument button's dot while a dropped link is connected again. */
+  reconnecting: '#F79009',
+  /** Behind the operator's initial in the top bar. */
+  avatar: '#ECE9FB',
+} as const;

@@ -34,7 +34,7 @@ import {
   useMessageDismissed,
   useMessageSpace,
 } from '../../theme/MessageProvider';
-import { palette } from '../../theme/palette';
+import { palette, screenPalette } from '../../theme/palette';
 import { BarcodeScannerSheet } from './BarcodeScannerSheet';
 import { CustomerPicker } from './CustomerPicker';
 import { dispatchTotals, type DispatchApi, type DispatchSession } from './dispatchSession';
@@ -159,14 +159,14 @@ export function DispatchScreen({
               ? ({ size }) => (
                   <ActivityIndicator
                     size={size}
-                    color="#FFFFFF"
+                    color={screenPalette.onBrand}
                     testID="dispatch.saving"
                     accessibilityLabel="Saving dispatch"
                   />
                 )
               : 'truck'
           }
-          textColor="#FFFFFF"
+          textColor={screenPalette.onBrand}
           disabled={items.length === 0 || saving}
           onPress={() => void session.complete()}
           contentStyle={styles.completeContent}
