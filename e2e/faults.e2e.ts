@@ -5,7 +5,15 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
-import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
+import {
+  byTestId,
+  labApi,
+  signIn,
+  type Stack,
+  stackAndBrowserForSuite,
+  waitForLabLog,
+} from './harness';
+import { inPage } from './pageScript';
 import {
   PRINTER,
   connect,
@@ -15,6 +23,9 @@ import {
   stockOf as stockRows,
   text,
 } from './weighing';
+
+/** Readings over this long, by the app's clock, are more than twice what a weight takes to settle. */
+const SETTLED_SPAN_MS = 2000;
 
 const ALL_SAVED = 'All bundles saved. Remove the bundle; master weighing starts automatically.';
 
@@ -344,14 +355,17 @@ describe('instruments that fail', () => {
     // The scale falls asleep: its link goes at once and it answers no reconnect.
     await labApi(stack, 'POST', 'devices', { action: 'scale-sleep', afterMs: 0 });
     await waitForStatus(page, 'SCALE RECONNECTING');
-    // The pack is taken off while the link is down.
+    // The pack is taken off while the link is down, and the app's reconnect is turned away.
     await scale(0);
-    await page.waitForTimeout(1500);
+    await waitForLabLog(stack, /^Bluetooth connect refused: .* it is asleep\.$/);
     // Awake again, it is connected again by itself.
     await labApi(stack, 'POST', 'devices', { action: 'scale-wake' });
     await page.getByTestId('weighing.scaleDot.connected').waitFor({ timeout: 30_000 });
     await waitForStatus(page, 'WAITING FOR WEIGHT');
-    await page.waitForTimeout(2000);
+    // The old weight, had it been kept, would have been taken well within this.
+    const readings = await inPage(page, 'waitForScaleSpan', SETTLED_SPAN_MS, 30_000);
+    expect(readings.length).toBeGreaterThan(1);
+    expect(await text(page, 'weighing.status')).toBe('WAITING FOR WEIGHT');
     expect(bundlesOf('HB-M8-40')).toHaveLength(before);
 
     await scale(5.0);
@@ -363,8 +377,10 @@ describe('instruments that fail', () => {
   it('an empty scale drifting on a product with no lower bound saves nothing', async () => {
     const page = await openWeighing('WING NUT M8 · WN-M8', 'Master 50x30 compact');
     const before = stockOf('WN-M8').length;
-    await labApi(stack, 'PUT', 'scale', { weight: 0.01, noise: 0.004, settleMs: 0 });
-    await page.waitForTimeout(10_000);
+    // It drifts by up to 2 g, inside the steadiness tolerance, so it does settle.
+    await labApi(stack, 'PUT', 'scale', { weight: 0.01, noise: 0.002, settleMs: 0 });
+    const readings = await inPage(page, 'waitForScaleSpan', SETTLED_SPAN_MS, 30_000);
+    expect(new Set(readings).size).toBeGreaterThan(1);
     expect(stockOf('WN-M8')).toHaveLength(before);
     expect(await text(page, 'weighing.status')).toBe('WAITING FOR WEIGHT');
     // A real bundle of the same product is still saved.

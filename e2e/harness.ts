@@ -292,3 +292,18 @@ export async function labApi<T = unknown>(
 export async function waitForHooks(page: Page): Promise<void> {
   await page.waitForFunction(() => '__tavimorLab' in globalThis, undefined, { timeout: 20_000 });
 }
+
+/** How many entries of the lab's own log match `pattern`. */
+export async function labLogCount(stack: Stack, pattern: RegExp): Promise<number> {
+  const { log } = await labApi<{ log: { text: string }[] }>(stack, 'GET', 'state');
+  return log.filter((entry) => pattern.test(entry.text)).length;
+}
+
+/** Waits until the lab's log holds more than `seen` entries matching `pattern`. */
+export async function waitForLabLog(stack: Stack, pattern: RegExp, seen = 0): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await labLogCount(stack, pattern)) <= seen) {
+    if (Date.now() > deadline) throw new Error(`The lab never logged ${pattern}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -108,6 +108,32 @@ const inPage = {
     }
   },
 
+  /**
+   * Waits until the bridge's scale stream has carried readings over `spanMs` of
+   * the page's own clock, the one the packing session times steadiness by,
+   * counted from this call; returns the readings seen.
+   */
+  async waitForScaleSpan(spanMs: number, timeoutMs: number) {
+    const seen: string[] = [];
+    let first: number | null = null;
+    let last = 0;
+    const stop = hooks()
+      .bluetooth()
+      .scaleData.subscribe((reading) => {
+        last = Date.now();
+        first ??= last;
+        seen.push(reading);
+      });
+    try {
+      await waitFor(`${spanMs} ms of scale readings`, timeoutMs, () =>
+        first === null ? false : last - first >= spanMs,
+      );
+      return seen;
+    } finally {
+      stop();
+    }
+  },
+
   /** Prints a master label the way the packing screen does, from the server's first layout. */
   async printMasterLabel(barcode: string, weight: number) {
     const { labelPrinter } = hooks().modules();

@@ -2,6 +2,7 @@
 // device lab's simulated scale and printer.
 import type { Browser, Page } from 'playwright-core';
 import { labApi, type Stack, stackAndBrowserForSuite } from './harness';
+import { inPage } from './pageScript';
 import {
   PRINTER,
   connect,
@@ -130,7 +131,7 @@ it('keeps a master whose label could not be printed and prints it once the print
   expect((await printerJobs()).length).toBe(jobsBefore);
 
   // The pack stays on the scale; nothing else is created while the label waits.
-  await page.waitForTimeout(2500);
+  await inPage(page, 'waitForScaleSpan', 2500, 30_000);
   expect(stockOf('HN-M10').filter((s) => s.entry_type === 'master')).toHaveLength(1);
 
   // Back online but out of range, its link gone: the retry asks for the printer first.

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { SCALE_FORMATS } from '../simulator/scale';
 import { labApi, type Stack, stackAndBrowserForSuite } from './harness';
+import { inPage } from './pageScript';
 import { openWeighing, stockOf, text } from './weighing';
 
 let stack: Stack;
@@ -22,8 +23,10 @@ const weights = (code: string): number[] =>
     .filter((row) => row.entry_type === 'bundle')
     .map((row) => row.actual_weight);
 
-/** Lets the app see `ms` of readings; nothing in the app waits on this. */
-const watch = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
+/** Waits until the app has seen `ms` of readings, by its own clock. */
+const watch = async (page: Page, ms: number): Promise<void> => {
+  await inPage(page, 'waitForScaleSpan', ms, ms + 30_000);
+};
 
 it('saves nothing while a tared scale reads below zero, then the net weight', async () => {
   const page = await openWeighing(

@@ -5,7 +5,14 @@
 // the bundles and the master's label still come out.
 import type { Browser, Page } from 'playwright-core';
 
-import { byTestId, labApi, type Stack, stackAndBrowserForSuite } from './harness';
+import {
+  byTestId,
+  labApi,
+  labLogCount,
+  type Stack,
+  stackAndBrowserForSuite,
+  waitForLabLog,
+} from './harness';
 import { PRINTER, choose, openWeighing, printerJobs, putOnScale, stockOf, text } from './weighing';
 
 let stack: Stack;
@@ -14,6 +21,9 @@ let browser: Browser;
 jest.setTimeout(240_000);
 
 stackAndBrowserForSuite((started) => ({ stack, browser } = started));
+
+/** What the lab logs when the sleeping scale turns a connect away. */
+const ASLEEP_REFUSAL = /^Bluetooth connect refused: .* it is asleep\.$/;
 
 interface LabState {
   links: Record<'scale' | 'printer', { state: string }>;
@@ -114,9 +124,10 @@ it('drops, sleeps and reloads cost no picker, and the bundles and the label stil
   await waitForStatus(page, 'SCALE RECONNECTING');
   await page.locator(`${byTestId('home.scale')}[aria-label="Reconnecting scale…"]`).waitFor();
   mark('scale link dropped: SCALE RECONNECTING, button "Reconnecting scale…"');
-  // A pack put on the sleeping scale is not captured.
+  // A pack put on the sleeping scale is not captured: the app's next reconnect is turned away.
+  const refusals = await labLogCount(stack, ASLEEP_REFUSAL);
   await putOnScale(stack, 3);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await waitForLabLog(stack, ASLEEP_REFUSAL, refusals);
   expect(stockOf(stack, code).filter((r) => r.entry_type === 'bundle')).toHaveLength(bundlesBefore);
   await labApi(stack, 'POST', 'devices', { action: 'scale-wake' });
   mark('scale woke');
