@@ -13,6 +13,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
+import { layoutSettled } from './settle';
 import { choose, putOnScale, SCALE } from './weighing';
 
 jest.setTimeout(240_000);
@@ -94,7 +95,7 @@ function smallControls(page: Page): Promise<{ control: string; size: string }[]>
 
 async function settled(page: Page): Promise<void> {
   // Sheets and dialogs slide in; measure them where they stop.
-  await page.waitForTimeout(900);
+  await layoutSettled(page);
 }
 
 const report: Record<

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
 import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
+import { layoutSettled } from './settle';
 import { PRINTER, connect, openWeighing, putOnScale } from './weighing';
 
 jest.setTimeout(180_000);
@@ -61,7 +62,7 @@ const COVERED = String.raw`() => {
 /** Waits for the message, lets the bar settle where it goes, and lists what it covers. */
 async function coveredBy(page: Page, text: string | RegExp) {
   await page.locator(byTestId('message.bar'), { hasText: text }).waitFor();
-  await page.waitForTimeout(400);
+  await layoutSettled(page);
   return page.evaluate((source) => (0, eval)(source)(), COVERED) as Promise<{
     bar: { top: number; bottom: number } | null;
     covered: { control: string; top: number; bottom: number }[];

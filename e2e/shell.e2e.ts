@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
 import { byTestId, labApi, launchBrowser, signIn, startStack, type Stack } from './harness';
+import { layoutSettled } from './settle';
 
 const SCALE = { name: 'Lab Scale LS-30', address: '0C:61:CF:00:30:01' };
 const PRINTER = { name: 'Lab Printer LP-58', address: '0C:61:CF:00:58:02' };
@@ -125,7 +126,7 @@ describe('app shell in the browser', () => {
     await page.locator(byTestId('home.printer')).click();
     await page.getByText('Connect label printer').waitFor();
     // Past the opening slide, as a person's tap would be.
-    await page.waitForTimeout(800);
+    await layoutSettled(page, byTestId('picker.sheet'));
     await page.mouse.click(200, 120);
     await page.locator(byTestId('picker.sheet')).waitFor({ state: 'detached' });
     await connect(page, 'home.scale', SCALE);
