@@ -41,11 +41,10 @@ export type CaptureState =
 
 export const ARMED: CaptureState = Object.freeze({ kind: 'armed' });
 
-const IDLE: readonly string[] = ['armed', 'awaitingRemoval', 'captureFailed'];
-
 /** Nothing runs and no label waits: the only states a capture, an undo or a reprint starts from. */
 export function isIdle(state: CaptureState): state is { readonly kind: Arming } {
-  return IDLE.includes(state.kind);
+  const { kind } = state;
+  return kind === 'armed' || kind === 'awaitingRemoval' || kind === 'captureFailed';
 }
 
 /** A capture, a print, its dialog, an undo or a reprint runs. */

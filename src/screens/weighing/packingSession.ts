@@ -268,7 +268,8 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
 
   protected buildSnapshot(previous: PackingSnapshot | undefined): PackingSnapshot {
     const [lowerBound, upperBound] = stageBounds(this.selectedProduct, this.stage);
-    const judgement = this.judgement(this.changedAt);
+    const flags = flagsOf(this.capture);
+    const judgement = this.judgement(this.changedAt, flags);
     // The same list while labels and product stay, so its picker does not redraw.
     const sameLabels =
       previous !== undefined &&
@@ -287,7 +288,13 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
       lastReading: this.steadiness.lastReading,
       stableSince: this.steadiness.stableSince,
       loading: this.loading,
-      ...flagsOf(this.capture),
+      // Written out, not spread: a spread in this literal made each reading about
+      // twice as costly (bench/packing.ts).
+      capturing: flags.capturing,
+      awaitingRemoval: flags.awaitingRemoval,
+      captureFailed: flags.captureFailed,
+      pendingMasterBarcode: flags.pendingMasterBarcode,
+      pendingMasterWeight: flags.pendingMasterWeight,
       loadError: this.loadError,
       lastFailure: this.lastFailure,
       compatibleLabels: sameLabels
@@ -547,8 +554,7 @@ export class PackingSession extends SnapshotStore<PackingSnapshot> {
     return weightColorOf(this.judgement());
   }
 
-  private judgement(now = this.deps.clock()): Judgement {
-    const flags = flagsOf(this.capture);
+  private judgement(now = this.deps.clock(), flags = flagsOf(this.capture)): Judgement {
     return {
       scaleConnected: this.scaleConnected,
       scaleSilent: this.scaleSilent,
