@@ -1,12 +1,6 @@
 // One `npm test` runs every suite: the app under the Expo preset, the Node
 // projects (reference server, device lab) and the browser tests.
-const esm = [
-  '@material',
-  '@gorhom',
-  'react-native-paper',
-  'react-native-reanimated',
-  'react-native-worklets',
-];
+const esm = ['@material', 'react-native-paper'];
 
 // The Node projects (server, lab, browser tests) load the same packages.
 const nodeTransform = {

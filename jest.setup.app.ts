@@ -1,11 +1,6 @@
 // Shared setup for the app's component and unit tests: native modules that have
 // no meaning under Node are replaced by their published mocks or small fakes.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above imports and must load lazily */
-import 'react-native-gesture-handler/jestSetup';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

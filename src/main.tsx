@@ -1,15 +1,12 @@
 // Start-up, the root application object and the session gate.
-import 'react-native-gesture-handler';
-
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { paperSettings } from './components/PaperIcon';
+import { SheetHost } from './components/Sheet';
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { useSessionGate } from './screens/useSessionGate';
@@ -87,17 +84,17 @@ export function KestruneApp() {
   const theme = useMemo(() => buildTheme(), []);
   useEffect(describeDocument, []);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageProvider>
-            <BottomSheetModalProvider>
+            <SheetHost>
               <SessionGate />
-            </BottomSheetModalProvider>
+            </SheetHost>
           </MessageProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,7 +1,6 @@
 // The sheet in which the operator picks the scale or the printer: bonded and
 // nearby devices, connect with pairing, and the connected device's banner.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
 import {
   createContext,
   useCallback,
@@ -12,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -32,10 +31,8 @@ import { useShowMessage } from '../theme/MessageProvider';
 import type { ShowMessage } from '../sessions/showMessage';
 import { fontFamily, palette } from '../theme/palette';
 import { DevicePickerSession, isScale, type DevicePickerSnapshot } from './devicePickerSession';
-import { SheetBackdrop } from './SheetBackdrop';
-import { SheetBackground } from './SheetBackground';
+import { Sheet, useSheetScroll } from './Sheet';
 import { tapContent } from './tapTarget';
-import { useEscapeKey } from './useEscapeKey';
 
 export interface DevicePicker {
   /** Opens the picker for `role`; completes when the sheet has closed. */
@@ -56,29 +53,16 @@ interface Opening {
   closed: () => void;
 }
 
-const snapPoints = ['50%', '78%', '94%'];
-const OPEN_INDEX = 1;
-
-const green = '#039855';
-const greenTint = '#ECFDF3';
-const brandTint = '#ECE9FB';
-const greyTint = '#F2F4F7';
+/** It opens at 78 % of the screen's height and can be dragged between 50 % and 94 %. */
+const STOPS = [0.5, 0.78, 0.94];
+const OPEN_AT = 1;
 
 /** Holds the one picker sheet; whoever is inside may open it with `useDevicePicker`. */
 export function DevicePickerProvider({ children }: { children: ReactNode }) {
-  const sheet = useRef<BottomSheetModal>(null);
-  // What the sheet draws; kept through the closing slide, dropped once dismissed.
   const [shown, setShown] = useState<Opening | null>(null);
   const nextId = useRef(1);
   // The opening whose caller still waits; none once it has closed.
   const current = useRef<Opening | null>(null);
-
-  const finish = useCallback((id: number) => {
-    const open = current.current;
-    if (!open || open.id !== id) return;
-    current.current = null;
-    open.closed();
-  }, []);
 
   const show = useCallback(
     (role: Role) =>
@@ -93,65 +77,32 @@ export function DevicePickerProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  /** Closed by the picker itself, after a connection. */
+  /** However it closes: a connection, a drag, the backdrop, Back or Escape. */
   const close = useCallback(() => {
-    const id = current.current?.id;
-    sheet.current?.dismiss();
-    if (id !== undefined) finish(id);
-  }, [finish]);
-
-  /** The sheet has gone, however it was closed (drag, backdrop, back button, `close`). */
-  const dismissed = useCallback(() => {
     const open = current.current;
-    if (open) finish(open.id);
-    setShown((drawn) => (current.current === null ? null : drawn));
-  }, [finish]);
-
-  useEffect(() => {
-    if (shown && current.current?.id === shown.id) sheet.current?.present();
-  }, [shown]);
+    if (!open) return;
+    current.current = null;
+    setShown(null);
+    open.closed();
+  }, []);
 
   // Discarded with the shell (sign-out): the caller's wait still completes.
   useEffect(() => () => current.current?.closed(), []);
 
   const picker = useMemo<DevicePicker>(() => ({ show }), [show]);
-  useEscapeKey(shown !== null, close);
-  // Taken here: the sheet is drawn through the sheet library's portal, where
-  // the screen's message scope does not reach.
+  // Taken here: the sheet is drawn in the sheet host, where the screen's
+  // message scope does not reach.
   const showMessage = useShowMessage();
 
   return (
     <DevicePickerContext.Provider value={picker}>
       {children}
-      <BottomSheetModal
-        ref={sheet}
-        snapPoints={snapPoints}
-        index={OPEN_INDEX}
-        enableDynamicSizing={false}
-        enablePanDownToClose
-        // Not a slider to assistive tech: it holds controls and has no value to set.
-        accessible={null}
-        accessibilityRole={null}
-        accessibilityLabel={null}
-        onDismiss={dismissed}
-        backdropComponent={SheetBackdrop}
-        backgroundComponent={SheetBackground}
-        handleComponent={DragHandle}
-        backgroundStyle={styles.sheetBackground}
-      >
+      <Sheet open={shown !== null} onDismiss={close} stops={STOPS} openAt={OPEN_AT}>
         {shown ? (
           <PickerSheet key={shown.id} role={shown.role} onClose={close} showMessage={showMessage} />
         ) : null}
-      </BottomSheetModal>
+      </Sheet>
     </DevicePickerContext.Provider>
-  );
-}
-
-function DragHandle() {
-  return (
-    <View style={styles.handleArea}>
-      <View style={styles.handle} />
-    </View>
   );
 }
 
@@ -205,14 +156,14 @@ function PickerSheet({
 
       {state.connection.connected && state.connection.device ? (
         <View style={styles.banner} testID="picker.banner">
-          <MaterialCommunityIcons name="check-circle" size={22} color={green} />
+          <MaterialCommunityIcons name="check-circle" size={22} color={palette.connected} />
           <Text style={styles.bannerText} numberOfLines={2}>
             {state.connection.device.name} connected
           </Text>
           <Button
             testID="picker.disconnect"
             mode="text"
-            textColor={green}
+            textColor={palette.connected}
             contentStyle={tapContent}
             onPress={() => void session.disconnect()}
           >
@@ -259,6 +210,8 @@ function DeviceArea({
   icon: 'scale' | 'printer-outline';
   onConnect: (device: BluetoothDeviceInfo) => void;
 }) {
+  // The list scrolls with the sheet: a drag down at its top moves the sheet.
+  const scroll = useSheetScroll();
   if (state.deviceList.length === 0) {
     return (
       <View style={styles.centre}>
@@ -278,13 +231,14 @@ function DeviceArea({
     );
   }
   return (
-    <BottomSheetFlatList
+    <FlatList
       testID="picker.list"
-      data={state.deviceList as BluetoothDeviceInfo[]}
-      keyExtractor={(device: BluetoothDeviceInfo) => device.address}
+      {...scroll}
+      data={state.deviceList}
+      keyExtractor={(device) => device.address}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={RowDivider}
-      renderItem={({ item }: { item: BluetoothDeviceInfo }) => (
+      renderItem={({ item }) => (
         <DeviceRow
           device={item}
           icon={icon}
@@ -352,9 +306,6 @@ function DeviceRow({
 }
 
 const styles = StyleSheet.create({
-  sheetBackground: { backgroundColor: palette.surface, borderRadius: 28 },
-  handleArea: { paddingTop: 10, alignItems: 'center' },
-  handle: { width: 44, height: 5, borderRadius: 2.5, backgroundColor: palette.inputBorder },
   sheet: { flex: 1, backgroundColor: palette.surface },
   header: {
     flexDirection: 'row',
@@ -370,7 +321,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: brandTint,
+    backgroundColor: palette.brandTint,
   },
   headerText: { flex: 1, marginLeft: 14 },
   title: { fontFamily, fontSize: 19, fontWeight: '800', color: palette.dark },
@@ -383,7 +334,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     padding: 14,
     borderRadius: 16,
-    backgroundColor: greenTint,
+    backgroundColor: palette.connectedTint,
   },
   remembered: {
     marginHorizontal: 20,
@@ -398,7 +349,7 @@ const styles = StyleSheet.create({
     fontFamily,
     fontSize: 14,
     fontWeight: '700',
-    color: green,
+    color: palette.connected,
   },
   divider: { height: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -418,7 +369,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: greyTint,
+    backgroundColor: palette.greyTint,
   },
   rowText: { flex: 1, marginLeft: 18, marginRight: 8 },
   rowTitle: { fontFamily, fontSize: 16, fontWeight: '700', color: palette.dark },

@@ -1,5 +1,5 @@
 // A phone has no Escape key: its back button is the toolkit's (dialogs) or
-// the sheet's own. See useEscapeKey.web.ts.
+// useCloseKeys's (sheets). See useEscapeKey.web.ts.
 
 /** In the browser build, Escape calls `onEscape` while `active`; here nothing. */
 export function useEscapeKey(active: boolean, onEscape: () => void): void {

@@ -1,11 +1,11 @@
 // Test support: the app's providers around a screen, and the shared instances
 // swapped for ones built on test transports (the fakes beside this file).
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SheetHost } from '../components/Sheet';
 import { ApiService } from '../services/apiService';
 import { BluetoothService } from '../services/bluetoothService';
 import { MessageProvider } from '../theme/MessageProvider';
@@ -21,7 +21,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <PaperProvider theme={buildTheme()}>
         <MessageProvider>
-          <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+          <SheetHost>{children}</SheetHost>
         </MessageProvider>
       </PaperProvider>
     </SafeAreaProvider>

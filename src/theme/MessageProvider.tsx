@@ -12,14 +12,14 @@ import {
 } from 'react';
 import {
   Animated,
+  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
+  View,
   type LayoutChangeEvent,
-  type View,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -204,6 +204,8 @@ export function MessageProvider({ children }: { children: ReactNode }) {
 /** A swipe this far sideways, or this fast (points per second), takes the bar away. */
 export const SWIPE_AWAY_DISTANCE = 72;
 export const SWIPE_AWAY_VELOCITY = 700;
+/** Sideways this far before the bar follows the finger. */
+const SWIPE_START = 12;
 
 function MessageBar({
   message,
@@ -218,25 +220,23 @@ function MessageBar({
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const { id } = message;
-  const swipe = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .withTestId('message.swipe')
-        // Sideways only, so a scroll that starts on the bar is not taken.
-        .activeOffsetX([-12, 12])
-        .failOffsetY([-12, 12])
-        .onUpdate((event) => offset.setValue(event.translationX))
-        .onEnd((event) => {
-          const away =
-            Math.abs(event.translationX) >= SWIPE_AWAY_DISTANCE ||
-            Math.abs(event.velocityX) >= SWIPE_AWAY_VELOCITY;
-          if (away) onDismiss(id, true);
-          // Native like the bar's own fade, which its transform shares a node with.
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
-        }),
-    [offset, onDismiss, id],
-  );
+  const swipe = useMemo(() => {
+    const back = () => Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+    return PanResponder.create({
+      // Sideways only, so a scroll that starts on the bar is not taken.
+      onMoveShouldSetPanResponderCapture: (_event, g) =>
+        Math.abs(g.dx) > SWIPE_START && Math.abs(g.dy) < SWIPE_START,
+      onPanResponderMove: (_event, g) => offset.setValue(g.dx),
+      onPanResponderRelease: (_event, g) => {
+        const away =
+          Math.abs(g.dx) >= SWIPE_AWAY_DISTANCE || Math.abs(g.vx * 1000) >= SWIPE_AWAY_VELOCITY;
+        if (away) onDismiss(id, true);
+        // Native like the bar's own fade, which its transform shares a node with.
+        else back();
+      },
+      onPanResponderTerminate: back,
+    });
+  }, [offset, onDismiss, id]);
   return (
     <Snackbar
       testID="message.bar"
@@ -249,7 +249,7 @@ function MessageBar({
       }}
       contentStyle={styles.content}
     >
-      <GestureDetector gesture={swipe}>
+      <View testID="message.swipe" {...swipe.panHandlers}>
         <Pressable
           testID="message.dismiss"
           accessibilityRole="button"
@@ -265,7 +265,7 @@ function MessageBar({
             {message.text}
           </Text>
         </Pressable>
-      </GestureDetector>
+      </View>
     </Snackbar>
   );
 }
@@ -434,5 +434,5 @@ const styles = StyleSheet.create({
     minHeight: 48,
     justifyContent: 'center',
   },
-  messageText: { color: '#FFFFFF', fontFamily, fontSize: 14 },
+  messageText: { color: palette.surface, fontFamily, fontSize: 14 },
 });

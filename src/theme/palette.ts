@@ -16,6 +16,21 @@ export const palette = {
   /** The light indigo of bands and icon tiles on the dispatch tab. */
   indigoBand: '#ECEBFB',
   idle: '#98A2B3',
+  // The bottom sheets.
+  /** The dimmed screen behind a sheet (drawn at half opacity). */
+  backdrop: '#000000',
+  /** The camera sheet's surface, behind the picture. */
+  sheetDark: '#000000',
+  handleOnDark: 'rgba(255,255,255,0.6)',
+  /** Text and icons drawn on the camera's picture. */
+  onCamera: '#FFFFFF',
+  /** The round ground of the camera sheet's close button. */
+  cameraButton: 'rgba(0,0,0,0.54)',
+  // The device picker.
+  connected: '#039855',
+  connectedTint: '#ECFDF3',
+  brandTint: '#ECE9FB',
+  greyTint: '#F2F4F7',
 } as const;
 
 export const fontFamily = 'Roboto';

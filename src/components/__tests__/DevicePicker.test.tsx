@@ -1,30 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { Pressable, Text } from 'react-native';
 
 import { BluetoothDeviceInfo, BluetoothService, type Role } from '../../services/bluetoothService';
+import { fakeBackButton } from '../../testing/backButton';
 import { FakeBluetoothHost } from '../../testing/fakeBluetoothHost';
 import { provideInstances, renderInApp } from '../../testing/appHarness';
 import { DevicePickerProvider, useDevicePicker } from '../DevicePicker';
-
-// The published mock never reports a dismissal; this one does, as the sheet would
-// once its closing slide ends.
-interface MockModal {
-  props: { onDismiss?: () => void };
-  dismiss(): void;
-}
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = jest.requireActual<{
-    BottomSheetModal: new (props: object) => MockModal;
-  }>('@gorhom/bottom-sheet/mock');
-  class BottomSheetModal extends mock.BottomSheetModal {
-    dismiss() {
-      super.dismiss();
-      this.props.onDismiss?.();
-    }
-  }
-  return { ...mock, BottomSheetModal };
-});
 
 const bonded = { name: 'Scale-A', address: 'AA:01', bonded: true };
 const unbonded = { name: 'Label-01', address: 'BB:02', bonded: false };
@@ -147,13 +128,24 @@ describe('DevicePicker', () => {
     let refuse: (error: Error) => void = () => undefined;
     host.answer('startDiscovery', () => new Promise((_, reject) => (refuse = reject)));
     await open('scale');
-    const modal = screen.UNSAFE_getByType(BottomSheetModal);
-    await act(async () => (modal.props as { onDismiss: () => void }).onDismiss());
+    fireEvent.press(screen.getByTestId('sheet.backdrop'));
+    await run(0);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('picker.sheet')).toBeNull();
     await act(async () => refuse(new Error('Bluetooth is off.')));
     await run(10_000);
     expect(screen.queryByTestId('message.bar')).toBeNull();
+  });
+
+  it("closes on Android's back button, and the button is the phone's again afterwards", async () => {
+    const back = fakeBackButton();
+    await open('scale');
+    expect(screen.getByTestId('picker.sheet')).toBeTruthy();
+    await act(async () => expect(back.press()).toBe(true));
+    await run(0);
+    expect(screen.queryByTestId('picker.sheet')).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(back.press()).toBe(false);
   });
 
   it('shows no banner while the scale is still connecting', async () => {

@@ -1,31 +1,19 @@
 // The camera sheet: rises from the bottom, reads the first readable barcode and
 // closes with it. Closing it any other way gives no code.
-import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  AppState,
-  BackHandler,
-  Linking,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { canOpenSettings, prepareCameraScanner, scannerSettings } from './cameraScanner';
-import { SheetBackdrop } from '../../components/SheetBackdrop';
-import { SheetBackground } from '../../components/SheetBackground';
+import { Sheet } from '../../components/Sheet';
 import { MIN_TAP, tapContent } from '../../components/tapTarget';
-import { useEscapeKey } from '../../components/useEscapeKey';
+import { palette } from '../../theme/palette';
 
 export const SHEET_HEIGHT_SHARE = 0.78;
-/** The drag handle's own height; the picture takes the rest of the sheet. */
-const HANDLE_HEIGHT = 24;
+const STOPS = [SHEET_HEIGHT_SHARE];
 
 /**
  * The code as encoded. Android's reader gives its display value as `data` and
@@ -43,18 +31,11 @@ export interface BarcodeScannerSheetProps {
 }
 
 export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps) {
-  const modal = useRef<BottomSheetModal>(null);
   const settled = useRef(true);
-  const { height } = useWindowDimensions();
-  const sheetHeight = Math.round(height * SHEET_HEIGHT_SHARE);
-  const snapPoints = useMemo(() => [sheetHeight], [sheetHeight]);
-  // Set, not left to flex: in the browser build the sheet's view does not stretch
-  // its content, which then measures 0 high and shows nothing.
-  const contentStyle = useMemo(
-    () => [styles.fill, { height: sheetHeight - HANDLE_HEIGHT }],
-    [sheetHeight],
-  );
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (open) settled.current = false;
+  }, [open]);
 
   const settle = useCallback(
     (code: string | null) => {
@@ -64,80 +45,13 @@ export function BarcodeScannerSheet({ open, onClose }: BarcodeScannerSheetProps)
     },
     [onClose],
   );
-
-  // Only a presented sheet is dismissed, and only once it has finished rising:
-  // dismissing it mid-animation leaves an invisible backdrop over the screen.
-  const presented = useRef(false);
-  const risen = useRef(false);
-  const dismissPending = useRef(false);
-  useEffect(() => {
-    if (open) {
-      settled.current = false;
-      presented.current = true;
-      risen.current = false;
-      dismissPending.current = false;
-      modal.current?.present();
-    } else if (presented.current) {
-      presented.current = false;
-      if (risen.current) modal.current?.dismiss();
-      else dismissPending.current = true;
-    }
-  }, [open]);
-
-  const handleChange = useCallback((index: number) => {
-    if (index < 0) return;
-    risen.current = true;
-    if (dismissPending.current) {
-      dismissPending.current = false;
-      modal.current?.dismiss();
-    }
-  }, []);
-
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      settle(null);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, settle]);
-
-  useEscapeKey(open, () => settle(null));
-
-  // Dragging it down or tapping the dimmed screen ends here.
-  const handleDismiss = useCallback(() => settle(null), [settle]);
+  // Dragging it down, the dimmed screen above it, Back and Escape end here.
+  const dismiss = useCallback(() => settle(null), [settle]);
 
   return (
-    <BottomSheetModal
-      ref={modal}
-      snapPoints={snapPoints}
-      index={0}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      // Not a slider to assistive tech: it holds controls and has no value to set.
-      accessible={null}
-      accessibilityRole={null}
-      accessibilityLabel={null}
-      topInset={insets.top}
-      backdropComponent={SheetBackdrop}
-      backgroundComponent={SheetBackground}
-      backgroundStyle={styles.black}
-      handleComponent={DragHandle}
-      onChange={handleChange}
-      onDismiss={handleDismiss}
-    >
-      <BottomSheetView style={contentStyle}>
-        {open ? <ScannerContent onCode={settle} onCancel={() => settle(null)} /> : null}
-      </BottomSheetView>
-    </BottomSheetModal>
-  );
-}
-
-function DragHandle() {
-  return (
-    <View style={styles.handleArea}>
-      <View style={styles.handle} />
-    </View>
+    <Sheet open={open} onDismiss={dismiss} stops={STOPS} topInset={insets.top} tone="dark">
+      <ScannerContent onCode={settle} onCancel={dismiss} />
+    </Sheet>
   );
 }
 
@@ -179,7 +93,7 @@ function ScannerContent({
     body = (
       <View style={styles.centre}>
         <ActivityIndicator
-          color="#FFFFFF"
+          color={palette.onCamera}
           testID="dispatch.scanner.asking"
           accessibilityLabel="Asking for the camera"
         />
@@ -189,7 +103,7 @@ function ScannerContent({
     const allowAgain = permission.canAskAgain;
     body = (
       <View style={styles.centre} testID="dispatch.scanner.denied">
-        <MaterialCommunityIcons name="camera-off" size={48} color="#FFFFFF" />
+        <MaterialCommunityIcons name="camera-off" size={48} color={palette.onCamera} />
         <Text style={styles.notice}>
           {allowAgain || !canOpenSettings
             ? 'Camera access is needed to scan master barcodes. Allow the camera, or type the code into the scanner field.'
@@ -221,7 +135,7 @@ function ScannerContent({
   } else if (mountError !== null) {
     body = (
       <View style={styles.centre} testID="dispatch.scanner.error">
-        <MaterialCommunityIcons name="camera-off" size={48} color="#FFFFFF" />
+        <MaterialCommunityIcons name="camera-off" size={48} color={palette.onCamera} />
         <Text style={styles.notice}>{`The camera could not be started: ${mountError}`}</Text>
       </View>
     );
@@ -257,7 +171,7 @@ function ScannerContent({
         onPress={onCancel}
       >
         <View style={styles.closeCircle}>
-          <Icon source="close" size={24} color="#FFFFFF" />
+          <Icon source="close" size={24} color={palette.onCamera} />
         </View>
       </Pressable>
     </View>
@@ -267,12 +181,9 @@ function ScannerContent({
 const CLOSE_DRAWN = 40;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  black: { backgroundColor: '#000000' },
-  handleArea: { height: HANDLE_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.6)' },
+  fill: { flex: 1, backgroundColor: palette.sheetDark, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  notice: { color: '#FFFFFF', fontSize: 15, textAlign: 'center', lineHeight: 21 },
+  notice: { color: palette.onCamera, fontSize: 15, textAlign: 'center', lineHeight: 21 },
   close: {
     position: 'absolute',
     top: 18 - (MIN_TAP - CLOSE_DRAWN) / 2,
@@ -288,7 +199,7 @@ const styles = StyleSheet.create({
     borderRadius: CLOSE_DRAWN / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: palette.cameraButton,
   },
   frameLayer: {
     position: 'absolute',
@@ -303,7 +214,7 @@ const styles = StyleSheet.create({
     width: 270,
     height: 170,
     borderWidth: 3,
-    borderColor: '#FFFFFF',
+    borderColor: palette.onCamera,
     borderRadius: 18,
   },
   hint: {
@@ -311,7 +222,7 @@ const styles = StyleSheet.create({
     left: 24,
     right: 24,
     bottom: 30,
-    color: '#FFFFFF',
+    color: palette.onCamera,
     fontWeight: '700',
     textAlign: 'center',
   },

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { State, type PanGesture } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { phoneMetrics } from '../../testing/appHarness';
+import { swipeSideways } from '../../testing/drag';
 import {
   MessageProvider,
   MessageScope,
@@ -151,13 +150,7 @@ describe('messages of a screen', () => {
   ])('a sideways swipe %s takes the bar away: %s', (_case, gone, end) => {
     render(<Screens tab="a" />);
     fireEvent.press(screen.getByTestId('send.a'));
-    act(() =>
-      fireGestureHandler<PanGesture>(getByGestureTestId('message.swipe'), [
-        { state: State.BEGAN, translationX: 0, velocityX: 0 },
-        { state: State.ACTIVE, translationX: end.translationX / 2, velocityX: end.velocityX },
-        { state: State.END, ...end },
-      ]),
-    );
+    act(() => swipeSideways(screen.getByTestId('message.swipe'), end.translationX, end.velocityX));
     if (gone) expect(screen.queryByTestId('message.bar')).toBeNull();
     else expect(screen.getByText('From a')).toBeTruthy();
   });

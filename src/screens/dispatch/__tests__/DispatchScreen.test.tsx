@@ -1,10 +1,10 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Linking, TextInput as NativeTextInput, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SheetHost } from '../../../components/Sheet';
 import { StockItem, type JsonObject } from '../../../models';
 import { ApiException } from '../../../services/errors';
 import { deferred } from '../../../testing/deferred';
@@ -76,7 +76,7 @@ function Providers({ children }: { children: ReactNode }) {
     >
       <PaperProvider theme={theme}>
         <MessageProvider>
-          <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+          <SheetHost>{children}</SheetHost>
         </MessageProvider>
       </PaperProvider>
     </SafeAreaProvider>
