@@ -175,6 +175,43 @@ describe('sheets, dialogs and messages', () => {
     await page.close();
   });
 
+  it('the device sheet opens at 78 % and rests at 94 % or 50 % where it is dragged; below, it closes', async () => {
+    const height = 915;
+    const page = await browser.newPage({ viewport: { width: 412, height } });
+    await labApi(stack, 'POST', 'devices', { action: 'reset' });
+    await signIn(page, stack);
+    await page.locator(byTestId('home.printer')).click();
+    const content = page.locator(byTestId('picker.sheet'));
+    await content.waitFor();
+    /** The sheet's share of the screen once it has settled (its handle band is 15 high). */
+    const settledShare = async (): Promise<number> => {
+      let last = -1;
+      for (;;) {
+        await page.waitForTimeout(150);
+        const top = (await content.boundingBox())!.y - 15;
+        if (Math.abs(top - last) < 0.5) return Math.round(((height - top) / height) * 100);
+        last = top;
+      }
+    };
+    /** Drags the handle by `dy`, slowly, as a finger would. */
+    const dragHandle = async (dy: number): Promise<void> => {
+      const top = (await content.boundingBox())!.y - 8;
+      await page.mouse.move(206, top);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(206, top + (dy * step) / 10);
+      await page.waitForTimeout(300);
+      await page.mouse.up();
+    };
+    expect(await settledShare()).toBe(78);
+    await dragHandle(-200);
+    expect(await settledShare()).toBe(94);
+    await dragHandle(+520);
+    expect(await settledShare()).toBe(50);
+    await dragHandle(+330);
+    await content.waitFor({ state: 'detached', timeout: 3_000 });
+    await page.close();
+  });
+
   it('Escape closes the device sheet, a picker list, the camera sheet and the dispatch question', async () => {
     const master = createMasterForTest(stack.db);
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

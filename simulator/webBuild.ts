@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { acquireBuildLock } from './buildLock';
+import { hasFontSources, writeFontSubsets } from './fontSubsets';
 
 export interface WebBuildOptions {
   /** The app's project folder (where app.json lives). */
@@ -35,11 +36,13 @@ const SOURCE_FILES = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  // Makes the fonts the bundle carries (into src/theme/generated, not hashed itself).
+  'simulator/fontSubsets.ts',
 ];
-const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build']);
+const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build', 'generated']);
 const HASH_FILE = '.source-hash';
 /** Raised when the way of building changes, so older bundles are rebuilt. */
-const RECIPE = 'expo-export-web/5';
+const RECIPE = 'expo-export-web/6';
 /** How long a stopped export has to end before it is killed. */
 const STOP_GRACE_MS = 5_000;
 
@@ -243,6 +246,10 @@ export async function ensureWebBuild(
     const decoder = path.join(projectRoot, 'scripts', 'copy-scanner-decoder.mjs');
     if (existsSync(decoder)) {
       await run(process.execPath, [decoder], projectRoot, env, options.signal);
+    }
+    if (hasFontSources(projectRoot)) {
+      const { icons } = await writeFontSubsets(projectRoot);
+      options.log?.(`Cut the fonts down to ${icons.length} icons and the Latin scripts.`);
     }
     await rm(staging, { recursive: true, force: true });
     const started = Date.now();

@@ -291,6 +291,7 @@ function SheetLayer({
         <Pressable
           testID="sheet.backdrop"
           style={styles.fill}
+          accessibilityRole="button"
           accessibilityLabel="Close"
           onPress={dismiss}
         />
