@@ -14,21 +14,31 @@ if (process.env.EXPO_PUBLIC_LAB_HOOKS === '1') {
 // they have been written (simulator/fontSubsets.ts, run before each export);
 // the phone keeps the packages' full fonts.
 const generated = path.join(__dirname, 'src', 'theme', 'generated');
-const subsets = {
-  '@expo/vector-icons/MaterialCommunityIcons': 'MaterialCommunityIcons.js',
-  '@expo-google-fonts/roboto/400Regular': 'Roboto_400Regular.js',
-  '@expo-google-fonts/roboto/500Medium': 'Roboto_500Medium.js',
-  '@expo-google-fonts/roboto/700Bold': 'Roboto_700Bold.js',
-  '@expo-google-fonts/roboto/800ExtraBold': 'Roboto_800ExtraBold.js',
-  '@expo-google-fonts/roboto/900Black': 'Roboto_900Black.js',
-};
+const modules = path.join(__dirname, 'node_modules');
+/** The packages' font modules, as resolved, and the generated module for each. */
+const subsets = new Map([
+  [
+    path.join(modules, '@expo', 'vector-icons', 'MaterialCommunityIcons.js'),
+    'MaterialCommunityIcons.js',
+  ],
+  [
+    path.join(modules, '@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js'),
+    'MaterialCommunityIcons.js',
+  ],
+  ...['400Regular', '500Medium', '700Bold', '800ExtraBold', '900Black'].map((face) => [
+    path.join(modules, '@expo-google-fonts', 'roboto', face, 'index.js'),
+    `Roboto_${face}.js`,
+  ]),
+]);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const subset = platform === 'web' ? subsets[moduleName] : undefined;
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  const subset =
+    platform === 'web' && resolved.type === 'sourceFile' && subsets.get(resolved.filePath);
   if (subset && existsSync(path.join(generated, subset))) {
     return { type: 'sourceFile', filePath: path.join(generated, subset) };
   }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  return resolved;
 };
 
 module.exports = config;

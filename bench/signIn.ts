@@ -2,10 +2,18 @@
 // the address entered to the username field shown, taking typing and drawn in
 // the app's own fonts. Chromium is slowed down through its DevTools protocol
 // (4× CPU, 1.6 Mbps down, 150 ms round trip), each round in a fresh context
-// (nothing cached); the figure is the median of the rounds.
+// (nothing cached); the figure is the median of the rounds. The page comes
+// from the gateway, as a phone on the floor gets it, and from the lab, whose
+// simulated instruments add their own requests to the start-up.
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { byTestId, ensureE2eBuild, launchBrowser, startStack } from '../e2e/harness';
+import {
+  byTestId,
+  ensureE2eBuild,
+  launchBrowser,
+  startGatewayStack,
+  startStack,
+} from '../e2e/harness';
 import type { Report } from './support/report';
 
 const ROUNDS = 5;
@@ -24,6 +32,8 @@ const MOBILE: Profile = {
   network: { latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 },
 };
 const UNTHROTTLED: Profile = { name: 'unthrottled', cpu: 1, network: null };
+
+const viewport = { width: 412, height: 915 };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,7 +59,7 @@ async function throttledPage(context: BrowserContext, profile: Profile) {
 
 /** Milliseconds from the navigation's start until the sign-in form is usable. */
 async function signInUsable(browser: Browser, url: string, profile: Profile): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
   try {
     const page = await throttledPage(context, profile);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
@@ -82,7 +92,7 @@ async function signInUsable(browser: Browser, url: string, profile: Profile): Pr
 
 /** The floor: the same page's document alone (its scripts refused), to its DOMContentLoaded. */
 async function bareDocument(browser: Browser, url: string, profile: Profile): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
   try {
     await context.route(/\.(js|ttf|png)(\?|$)/, (route) => route.abort());
     const page = await throttledPage(context, profile);
@@ -100,25 +110,35 @@ export async function main(report: Report): Promise<void> {
   report.section('sign-in page');
   const { built } = await ensureE2eBuild((line) => report.log(line));
   if (built) report.log('(the bundle was rebuilt for this run)');
-  const stack = await startStack();
   const browser = await launchBrowser();
   try {
-    for (const profile of [MOBILE, UNTHROTTLED]) {
-      const usable: number[] = [];
-      const floor: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        usable.push(await signInUsable(browser, stack.appUrl, profile));
-        floor.push(await bareDocument(browser, stack.appUrl, profile));
+    for (const [from, start] of [
+      ['gateway', startGatewayStack],
+      ['lab', startStack],
+    ] as const) {
+      const stack = await start();
+      try {
+        for (const profile of [MOBILE, UNTHROTTLED]) {
+          const usable: number[] = [];
+          const floor: number[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            usable.push(await signInUsable(browser, stack.appUrl, profile));
+            floor.push(await bareDocument(browser, stack.appUrl, profile));
+          }
+          const name = `sign-in usable from the ${from}, ${profile.name}`;
+          report.log(`  ${name}: ${usable.map((ms) => Math.round(ms)).join(', ')} ms`);
+          const goal = from === 'gateway' && profile === MOBILE;
+          report.figure(name, median(usable), 'ms', {
+            floor: { name: 'the document alone', value: median(floor) },
+            ...(goal ? { goal: { on: 'value' as const, target: GOAL_MS } } : {}),
+            note: `median of ${ROUNDS}`,
+          });
+        }
+      } finally {
+        await stack.close();
       }
-      report.log(`  ${profile.name}: ${usable.map((ms) => Math.round(ms)).join(', ')} ms`);
-      report.figure(`sign-in usable, ${profile.name}`, median(usable), 'ms', {
-        floor: { name: 'the document alone', value: median(floor) },
-        ...(profile === MOBILE ? { goal: { on: 'value' as const, target: GOAL_MS } } : {}),
-        note: `median of ${ROUNDS}`,
-      });
     }
   } finally {
     await browser.close();
-    await stack.close();
   }
 }

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { acquireBuildLock } from './buildLock';
-import { hasFontSources, writeFontSubsets } from './fontSubsets';
+import { GENERATED_DIR, hasFontSources, writeFontSubsets } from './fontSubsets';
 
 export interface WebBuildOptions {
   /** The app's project folder (where app.json lives). */
@@ -133,6 +133,30 @@ export async function precompress(dir: string): Promise<string[]> {
     }),
   );
   return done.filter((file): file is string => file !== null).sort();
+}
+
+/**
+ * Asks for the app's fonts from the page itself, beside its script: the app
+ * waits for them before its first paint, and a browser that learned of them
+ * only from the running script would fetch them one round trip after it.
+ * Returns the fonts named.
+ */
+export async function preloadFonts(dir: string): Promise<string[]> {
+  const fontDir = path.join(dir, 'assets', GENERATED_DIR);
+  const fonts = existsSync(fontDir)
+    ? (await readdir(fontDir)).filter((name) => name.endsWith('.ttf')).sort()
+    : [];
+  if (fonts.length === 0) return [];
+  const page = path.join(dir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const base = `/assets/${GENERATED_DIR.split(path.sep).join('/')}`;
+  const links = fonts
+    .map(
+      (name) => `<link rel="preload" href="${base}/${name}" as="font" type="font/ttf" crossorigin>`,
+    )
+    .join('');
+  await writeFile(page, html.replace('</head>', `${links}</head>`));
+  return fonts.map((name) => `${base}/${name}`);
 }
 
 function run(
@@ -267,6 +291,7 @@ export async function ensureWebBuild(
       env,
       options.signal,
     );
+    await preloadFonts(staging);
     await precompress(staging);
     await writeFile(path.join(staging, HASH_FILE), `${hash}\n`);
     await rm(outDir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { processStart } from '../buildLock';
-import { ensureWebBuild, precompress, sourceHash } from '../webBuild';
+import { ensureWebBuild, precompress, preloadFonts, sourceHash } from '../webBuild';
 import { exists, fakeProject, until, type FakeProject } from './fixtures/fakeProject';
 
 let root: string;
@@ -112,6 +112,34 @@ describe('precompress', () => {
       expect(gunzipSync(readFileSync(`${full}.gz`)).equals(bytes)).toBe(true);
       expect(readFileSync(`${full}.br`).length).toBeLessThan(bytes.length);
     }
+  });
+});
+
+describe('preloadFonts', () => {
+  it.each([
+    [
+      ['Roboto_400Regular.1a.ttf', 'Icons.2b.ttf', 'notes.txt'],
+      ['Icons.2b.ttf', 'Roboto_400Regular.1a.ttf'],
+    ],
+    [[], []],
+  ])('names the generated fonts %p in the page head', async (files, preloaded) => {
+    const dir = path.join(root, 'out');
+    const fonts = path.join(dir, 'assets', 'src', 'theme', 'generated');
+    mkdirSync(fonts, { recursive: true });
+    for (const file of files) writeFileSync(path.join(fonts, file), 'font');
+    const page =
+      '<html><head><title>app</title></head><body><script src="/a.js"></script></body></html>';
+    writeFileSync(path.join(dir, 'index.html'), page);
+    const hrefs = preloaded.map((name) => `/assets/src/theme/generated/${name}`);
+    await expect(preloadFonts(dir)).resolves.toEqual(hrefs);
+    const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const links = [
+      ...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*crossorigin>/g),
+    ];
+    expect(links.map((link) => link[1])).toEqual(hrefs);
+    // In the head, before the script asks for anything.
+    if (hrefs.length > 0) expect(html.indexOf('<link')).toBeLessThan(html.indexOf('</head>'));
+    else expect(html).toBe(page);
   });
 });
 
