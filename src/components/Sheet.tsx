@@ -21,6 +21,7 @@ import {
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type PanResponderCallbacks,
   type PanResponderInstance,
 } from 'react-native';
 
@@ -111,6 +112,8 @@ const SLIDE_MS = 220;
 const DRAG_START = 6;
 /** How far ahead a release's speed carries the sheet when picking its stop, in ms. */
 const FLING_MS = 160;
+/** A finger held still this long before it lifts has stopped throwing. */
+const FLING_PAUSE_MS = 100;
 const BACKDROP_OPACITY = 0.5;
 
 /** What a scrolling list inside the sheet reports, so a drag on it moves the sheet when it should. */
@@ -153,7 +156,10 @@ interface MotionSettings {
 class SheetMotion {
   /** The height the sheet shows; below the lowest stop it slides down rather than shrinks. */
   readonly shown = new Animated.Value(0);
+  /** On the surface: takes a drag that moves the sheet rather than its list. */
   readonly responder: PanResponderInstance;
+  /** On the handle, which has nothing else to do: takes every touch. */
+  readonly handle: PanResponderInstance;
   readonly scroll: SheetScroll;
   private settings: MotionSettings = {
     heights: [0],
@@ -165,33 +171,48 @@ class SheetMotion {
   private resting = 0;
   private from = 0;
   private listTop = true;
+  /** A drag is under way (on the handle or the surface): the other does not take it over. */
+  private dragging = false;
+  /** When the finger last moved: a release after a pause throws nothing. */
+  private movedAt = 0;
 
   constructor() {
     this.shown.addListener(({ value }) => {
       this.current = value;
     });
-    this.responder = PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_event, g) => this.takes(g.dy, g.dx),
-      onMoveShouldSetPanResponder: (_event, g) =>
-        Math.abs(g.dy) > DRAG_START && Math.abs(g.dy) > Math.abs(g.dx),
+    const drag: PanResponderCallbacks = {
       onPanResponderGrant: () => {
+        this.dragging = true;
         this.shown.stopAnimation();
         this.from = this.current;
       },
       onPanResponderMove: (_event, g) => {
+        this.movedAt = Date.now();
         this.shown.setValue(Math.min(Math.max(this.from - g.dy, 0), this.highest));
       },
       onPanResponderRelease: (_event, g) => {
-        const stop = restingHeight(this.from - g.dy - g.vy * FLING_MS, this.settings.heights);
+        this.dragging = false;
+        const speed = Date.now() - this.movedAt > FLING_PAUSE_MS ? 0 : g.vy;
+        const stop = restingHeight(this.from - g.dy - speed * FLING_MS, this.settings.heights);
         if (stop > 0) this.moveTo(stop);
         else {
           this.moveTo(this.resting);
           this.dismiss();
         }
       },
-      onPanResponderTerminate: () => this.moveTo(this.resting),
+      onPanResponderTerminate: () => {
+        this.dragging = false;
+        this.moveTo(this.resting);
+      },
       onPanResponderTerminationRequest: () => false,
+    };
+    this.responder = PanResponder.create({
+      ...drag,
+      onMoveShouldSetPanResponderCapture: (_event, g) => this.takes(g.dy, g.dx),
+      onMoveShouldSetPanResponder: (_event, g) =>
+        !this.dragging && Math.abs(g.dy) > DRAG_START && Math.abs(g.dy) > Math.abs(g.dx),
     });
+    this.handle = PanResponder.create({ ...drag, onStartShouldSetPanResponder: () => true });
     this.scroll = {
       onScroll: (event) => {
         this.listTop = event.nativeEvent.contentOffset.y <= 0;
@@ -211,7 +232,7 @@ class SheetMotion {
 
   /** Up while below the highest stop, or down while the list is at its top. */
   private takes(dy: number, dx: number): boolean {
-    if (Math.abs(dy) <= DRAG_START || Math.abs(dy) <= Math.abs(dx)) return false;
+    if (this.dragging || Math.abs(dy) <= DRAG_START || Math.abs(dy) <= Math.abs(dx)) return false;
     return dy < 0 ? this.resting < this.highest : this.listTop;
   }
 
@@ -305,7 +326,10 @@ function SheetLayer({
         ]}
         {...motion.responder.panHandlers}
       >
-        <View style={dark ? styles.handleAreaDark : styles.handleAreaLight}>
+        <View
+          style={dark ? styles.handleAreaDark : styles.handleAreaLight}
+          {...motion.handle.panHandlers}
+        >
           <View style={dark ? styles.handleDark : styles.handleLight} />
         </View>
         <ScrollContext.Provider value={motion.scroll}>
@@ -325,6 +349,8 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     overflow: 'hidden',
+    // A mouse drag would select the texts it passes, and a selection ends the drag.
+    userSelect: 'none',
   },
   surfaceLight: {
     backgroundColor: palette.surface,
