@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createMasterForTest } from '../server/testing';
 import { byTestId, labApi, signIn, type Stack, stackAndBrowserForSuite } from './harness';
+import { layoutSettled } from './settle';
 import { openWeighing, putOnScale } from './weighing';
 
 jest.setTimeout(180_000);
@@ -183,15 +184,11 @@ describe('sheets, dialogs and messages', () => {
     await page.locator(byTestId('home.printer')).click();
     const content = page.locator(byTestId('picker.sheet'));
     await content.waitFor();
-    /** The sheet's share of the screen once it has settled (its handle band is 15 high). */
+    /** The sheet's share of the screen once it is at rest (its handle band is 15 high). */
     const settledShare = async (): Promise<number> => {
-      let last = -1;
-      for (;;) {
-        await page.waitForTimeout(150);
-        const top = (await content.boundingBox())!.y - 15;
-        if (Math.abs(top - last) < 0.5) return Math.round(((height - top) / height) * 100);
-        last = top;
-      }
+      await layoutSettled(page, byTestId('picker.sheet'));
+      const top = (await content.boundingBox())!.y - 15;
+      return Math.round(((height - top) / height) * 100);
     };
     /** Drags the handle by `dy`, slowly, as a finger would. */
     const dragHandle = async (dy: number): Promise<void> => {
@@ -199,6 +196,8 @@ describe('sheets, dialogs and messages', () => {
       await page.mouse.move(206, top);
       await page.mouse.down();
       for (let step = 1; step <= 10; step++) await page.mouse.move(206, top + (dy * step) / 10);
+      // The finger holds still before it lifts, so the sheet rests where it was put
+      // rather than where a throw would carry it.
       await page.waitForTimeout(300);
       await page.mouse.up();
     };
