@@ -49,5 +49,23 @@ export default tseslint.config(
     ],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // Colours are named in src/theme/palette.ts; a screen uses them by name.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/theme/**', 'src/testing/**', '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\s*(#[0-9a-fA-F]{3,8}|(rgb|hsl)a?\\(.*)\\s*$/]',
+          message: 'Name this colour in src/theme/palette.ts and use it by that name.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/(^|[^\\w])(#[0-9a-fA-F]{3,8}\\b|(rgb|hsl)a?\\()/]',
+          message: 'Name this colour in src/theme/palette.ts and use it by that name.',
+        },
+      ],
+    },
+  },
   prettier,
 );
