@@ -159,6 +159,26 @@ describe('app shell in the browser', () => {
     expect(await page.locator(byTestId('login.submit')).isEnabled()).toBe(true);
   });
 
+  it('fetches the home shell while the sign-in page is shown, and says so when it cannot', async () => {
+    const shell = /\/_expo\/static\/js\/web\/HomeScreen-[^/]*\.js$/;
+    const isShell = (request: { url(): string }) => shell.test(new URL(request.url()).pathname);
+    const page = await newPage();
+    const fetched = page.waitForRequest(isShell);
+    await page.goto(stack.appUrl);
+    await page.locator(byTestId('login.username')).waitFor();
+    // Asked for before the operator signs in, so signing in does not wait for it.
+    await fetched;
+
+    const offline = await newPage();
+    await offline.route(shell, (route) => route.abort());
+    await offline.goto(stack.appUrl);
+    await offline.locator(byTestId('login.username')).fill(stack.operator.username);
+    await offline.locator(byTestId('login.password')).fill(stack.operator.password);
+    await offline.locator(byTestId('login.submit')).click();
+    await offline.locator(byTestId('gate.shellMissing')).waitFor();
+    expect(await offline.locator(byTestId('home.screen')).count()).toBe(0);
+  });
+
   it('goes straight to the home shell after a restart with a stored session', async () => {
     const page = await newPage();
     await page.goto(stack.appUrl);

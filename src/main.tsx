@@ -7,7 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { paperSettings } from './components/PaperIcon';
 import { SheetHost } from './components/Sheet';
-import { HomeScreen } from './screens/HomeScreen';
+import { HomeScreenLoader, preloadHomeScreen } from './screens/HomeScreenLoader';
 import { LoginScreen } from './screens/LoginScreen';
 import { useSessionGate } from './screens/useSessionGate';
 import { ApiService } from './services/apiService';
@@ -65,6 +65,10 @@ function ProgressPage({ testID }: { testID: string }) {
 /** The only screen of the root object: chooses between sign-in and work. */
 export function SessionGate() {
   const gate = useSessionGate(ApiService.instance);
+  const signedOut = !gate.loading && !gate.user;
+  useEffect(() => {
+    if (signedOut) preloadHomeScreen();
+  }, [signedOut]);
   if (gate.loading) return <ProgressPage testID="gate.loading" />;
   if (!gate.user) {
     return (
@@ -76,7 +80,13 @@ export function SessionGate() {
       />
     );
   }
-  return <HomeScreen user={gate.user} onLogout={gate.onLogout} />;
+  return (
+    <HomeScreenLoader
+      user={gate.user}
+      onLogout={gate.onLogout}
+      fallback={<ProgressPage testID="gate.loading" />}
+    />
+  );
 }
 
 /** The root application object: theme, messages, sheets and the session gate. */
