@@ -8,8 +8,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { byTestId, ensureE2eBuild, launchBrowser, startStack } from '../e2e/harness';
 import type { Report } from './support/report';
 
-const JS_RAW_GOAL = 2_000_000;
-const JS_COMPRESSED_GOAL = 600_000;
+const JS_RAW_GOAL = 1_500_000;
+const JS_COMPRESSED_GOAL = 350_000;
 const PAGE_GOAL = 1_500_000;
 
 const brotli = promisify(brotliCompress);
