@@ -136,11 +136,11 @@ module.exports = {
       name: 'node-programs-take-only-app-types',
       severity: 'error',
       comment:
-        "The app's modules are built for the bundler: a Node program may share their types, not their code (the host protocol module excepted).",
+        "The app's modules are built for the bundler: a Node program may share their types, not their code (the host protocol module and the font list excepted).",
       from: { path: '^(server|simulator|gateway|scripts)/', pathNot: TEST_CODE },
       to: {
         path: '^(src|modules)/|^index\\.ts$',
-        pathNot: '^modules/bluetooth-host/src/protocol\\.ts$',
+        pathNot: '^(modules/bluetooth-host/src/protocol|src/theme/fontFaces)\\.ts$',
         dependencyTypesNot: ['type-only'],
       },
     },

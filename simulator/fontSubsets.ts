@@ -11,6 +11,8 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
+import { ROBOTO_WEIGHTS, type RobotoFace } from '../src/theme/fontFaces';
+
 /** Where the subsets and the modules that load them go; not part of the sources. */
 export const GENERATED_DIR = path.join('src', 'theme', 'generated');
 
@@ -19,13 +21,7 @@ const ICON_FONT = path.join(ICON_PACKAGE, 'react-native-vector-icons', 'Fonts');
 const ICON_GLYPHS = path.join(ICON_PACKAGE, 'react-native-vector-icons', 'glyphmaps');
 const ICON_SET = 'MaterialCommunityIcons';
 /** The faces the app registers (src/theme/useAppFonts.ts). */
-export const ROBOTO_FACES = [
-  '400Regular',
-  '500Medium',
-  '700Bold',
-  '800ExtraBold',
-  '900Black',
-] as const;
+export const ROBOTO_FACES = Object.keys(ROBOTO_WEIGHTS) as RobotoFace[];
 
 /**
  * What the app's texts may hold: Basic Latin, Latin-1, Latin Extended-A and

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { FIRST_PAINT_FACES } from '../src/theme/fontFaces';
 import { acquireBuildLock } from './buildLock';
 import { GENERATED_DIR, hasFontSources, writeFontSubsets } from './fontSubsets';
 
@@ -42,7 +43,7 @@ const SOURCE_FILES = [
 const SKIPPED_DIRS = new Set(['__tests__', 'android', 'ios', 'node_modules', 'build', 'generated']);
 const HASH_FILE = '.source-hash';
 /** Raised when the way of building changes, so older bundles are rebuilt. */
-const RECIPE = 'expo-export-web/6';
+const RECIPE = 'expo-export-web/7';
 /** How long a stopped export has to end before it is killed. */
 const STOP_GRACE_MS = 5_000;
 
@@ -136,15 +137,21 @@ export async function precompress(dir: string): Promise<string[]> {
 }
 
 /**
- * Asks for the app's fonts from the page itself, beside its script: the app
- * waits for them before its first paint, and a browser that learned of them
- * only from the running script would fetch them one round trip after it.
- * Returns the fonts named.
+ * Asks for the fonts of the first paint from the page itself, beside its
+ * script: the icon font and the faces the sign-in page draws. The app waits
+ * for them before it paints, and a browser that learned of them only from the
+ * running script would fetch them one round trip after it. The other faces
+ * stay out of the way: the browser fetches them when a screen first draws
+ * one. Returns the fonts named.
  */
 export async function preloadFonts(dir: string): Promise<string[]> {
   const fontDir = path.join(dir, 'assets', GENERATED_DIR);
+  const firstPaint = (name: string): boolean => {
+    const face = /^Roboto_([^.]+)\./.exec(name)?.[1];
+    return face === undefined || (FIRST_PAINT_FACES as readonly string[]).includes(face);
+  };
   const fonts = existsSync(fontDir)
-    ? (await readdir(fontDir)).filter((name) => name.endsWith('.ttf')).sort()
+    ? (await readdir(fontDir)).filter((name) => name.endsWith('.ttf') && firstPaint(name)).sort()
     : [];
   if (fonts.length === 0) return [];
   const page = path.join(dir, 'index.html');

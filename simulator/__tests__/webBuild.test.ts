@@ -121,8 +121,14 @@ describe('preloadFonts', () => {
       ['Roboto_400Regular.1a.ttf', 'Icons.2b.ttf', 'notes.txt'],
       ['Icons.2b.ttf', 'Roboto_400Regular.1a.ttf'],
     ],
+    // Only the faces the first screen draws; the rest are fetched when used.
+    [
+      ['Roboto_900Black.3c.ttf', 'Roboto_700Bold.4d.ttf', 'Roboto_500Medium.5e.ttf'],
+      ['Roboto_700Bold.4d.ttf'],
+    ],
+    [['Roboto_900Black.3c.ttf'], []],
     [[], []],
-  ])('names the generated fonts %p in the page head', async (files, preloaded) => {
+  ])('names the first paint fonts of %p in the page head', async (files, preloaded) => {
     const dir = path.join(root, 'out');
     const fonts = path.join(dir, 'assets', 'src', 'theme', 'generated');
     mkdirSync(fonts, { recursive: true });

@@ -1,4 +1,5 @@
-// The bundled Roboto faces and the icon font, loaded before the first paint.
+// The bundled Roboto faces and the icon font: the icon font and the faces of
+// the first screen loaded before the first paint, the rest when first drawn.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 // One module per face: the package's index would pull in (and export) all eighteen.
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
@@ -11,6 +12,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { FIRST_PAINT_FACES, ROBOTO_WEIGHTS } from './fontFaces';
 import { fontFamily } from './palette';
 
 const robotoFaces = {
@@ -21,13 +23,8 @@ const robotoFaces = {
   Roboto_900Black,
 } as const;
 
-const faceWeights: Record<keyof typeof robotoFaces, number> = {
-  Roboto_400Regular: 400,
-  Roboto_500Medium: 500,
-  Roboto_700Bold: 700,
-  Roboto_800ExtraBold: 800,
-  Roboto_900Black: 900,
-};
+const faceWeight = (name: keyof typeof robotoFaces): number =>
+  ROBOTO_WEIGHTS[name.slice('Roboto_'.length) as keyof typeof ROBOTO_WEIGHTS];
 
 let webFamilyRegistered = false;
 
@@ -35,7 +32,9 @@ let webFamilyRegistered = false;
  * In the browser the faces are registered as one "Roboto" family with their
  * weights, so a style's fontWeight picks the right face instead of a
  * synthesised bold. Only this family is registered there: a second name per
- * face would fetch every file twice.
+ * face would fetch every file twice. Only the first screen's faces are
+ * waited for: the others are declared (font-display: swap) and fetched by the
+ * browser when a screen first draws them.
  */
 function registerWebFamily(): Promise<unknown> {
   if (webFamilyRegistered || typeof document === 'undefined') return Promise.resolve();
@@ -43,7 +42,7 @@ function registerWebFamily(): Promise<unknown> {
   const rules = (Object.keys(robotoFaces) as (keyof typeof robotoFaces)[])
     .map((name) => {
       const uri = Asset.fromModule(robotoFaces[name]).uri;
-      return `@font-face{font-family:"${fontFamily}";font-weight:${faceWeights[name]};font-style:normal;src:url(${JSON.stringify(uri)});font-display:swap}`;
+      return `@font-face{font-family:"${fontFamily}";font-weight:${faceWeight(name)};font-style:normal;src:url(${JSON.stringify(uri)});font-display:swap}`;
     })
     .join('');
   const style = document.createElement('style');
@@ -53,13 +52,14 @@ function registerWebFamily(): Promise<unknown> {
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (!fonts) return Promise.resolve();
   return Promise.all(
-    Object.values(faceWeights).map((weight) => fonts.load(`${weight} 16px "${fontFamily}"`)),
+    FIRST_PAINT_FACES.map((face) => fonts.load(`${ROBOTO_WEIGHTS[face]} 16px "${fontFamily}"`)),
   );
 }
 
 /**
- * True once the Roboto faces and the icon font are ready, or once `limitMs`
- * has passed: a missing font must never keep the program from starting.
+ * True once the first screen's faces and the icon font are ready (on the
+ * phone: every face), or once `limitMs` has passed: a missing font must never
+ * keep the program from starting.
  */
 export function useAppFonts(limitMs = 4000): boolean {
   const [loaded, error] = useFonts(
