@@ -1,16 +1,10 @@
 // The program's one light theme: Paper's MD3 colours generated from the brand
-// seed, Roboto, and the looks of the shared components.
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+// seed (ahead of time, seedScheme.ts), Roboto, and the looks of the shared
+// components.
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { fontFamily, palette } from './palette';
+import { seedScheme } from './seedScheme';
 
 /** Looks of the components that Paper's theme cannot express on its own. */
 export interface ComponentLooks {
@@ -59,46 +53,20 @@ function blend(base: string, over: string, amount: number): string {
 }
 
 export function buildTheme(): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.primary)), false, 0);
-  const role = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const c = MaterialDynamicColors;
-  const onSurface = role(c.onSurface);
+  const role = seedScheme.roles;
+  const onSurface = role.onSurface;
   const surface = palette.surface;
   const primary = palette.primary;
   const colors: MD3Theme['colors'] = {
+    ...role,
     primary,
-    onPrimary: role(c.onPrimary),
-    primaryContainer: role(c.primaryContainer),
-    onPrimaryContainer: role(c.onPrimaryContainer),
-    secondary: role(c.secondary),
-    onSecondary: role(c.onSecondary),
-    secondaryContainer: role(c.secondaryContainer),
-    onSecondaryContainer: role(c.onSecondaryContainer),
-    tertiary: role(c.tertiary),
-    onTertiary: role(c.onTertiary),
-    tertiaryContainer: role(c.tertiaryContainer),
-    onTertiaryContainer: role(c.onTertiaryContainer),
     error: palette.error,
-    onError: role(c.onError),
-    errorContainer: role(c.errorContainer),
-    onErrorContainer: role(c.onErrorContainer),
     background: palette.background,
-    onBackground: role(c.onBackground),
     surface,
-    onSurface,
-    surfaceVariant: role(c.surfaceVariant),
-    onSurfaceVariant: role(c.onSurfaceVariant),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-    shadow: role(c.shadow),
-    scrim: role(c.scrim),
-    inverseSurface: role(c.inverseSurface),
-    inverseOnSurface: role(c.inverseOnSurface),
-    inversePrimary: role(c.inversePrimary),
     // Paper-only roles, derived after the overrides so they follow them.
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(role(c.scrim), 0.4),
+    backdrop: withAlpha(role.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: blend(surface, primary, 0.05),
