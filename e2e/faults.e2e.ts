@@ -21,6 +21,7 @@ import {
   printerJobs as jobsOf,
   putOnScale,
   stockOf as stockRows,
+  takeOff,
   text,
 } from './weighing';
 
@@ -64,20 +65,6 @@ async function waitForStatus(page: Page, status: string): Promise<void> {
 const openWeighing = (product: string, label: string) =>
   openWeighingTab(stack, browser, product, label);
 
-/** Takes the pack off and waits until the capture is armed again. */
-async function takeOff(page: Page): Promise<void> {
-  await scale(0);
-  await page.waitForFunction(
-    () => {
-      const status = document.querySelector('[data-testid="weighing.status"]')?.textContent ?? '';
-      const weight = document.querySelector('[data-testid="weighing.weight"]')?.textContent ?? '';
-      return /^0\.000/.test(weight) && !status.includes('REMOVE');
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 /**
  * One bundle per master: the bundle of `weight` saved and taken off, the printer
  * connected, so the next pack on the scale is weighed as the master.
@@ -97,7 +84,7 @@ async function atMasterStage(
   const page = await openWeighing(product, 'Master 50x30 compact');
   await scale(weight);
   await page.getByText(ALL_SAVED).waitFor();
-  await takeOff(page);
+  await takeOff(stack, page);
   await connect(page, 'weighing.connectPrinter', PRINTER);
   return page;
 }
@@ -115,7 +102,7 @@ describe('saves whose reply is lost', () => {
     // The server did save it; only the reply was lost.
     expect(bundlesOf('HB-M8-40')).toHaveLength(before + 1);
 
-    await takeOff(page);
+    await takeOff(stack, page);
     await scale(4.98);
     await page.getByText(/^Bundle 1 of \d+ saved in web inventory\.$/).waitFor();
     expect(bundlesOf('HB-M8-40')).toHaveLength(before + 1);
@@ -135,7 +122,7 @@ describe('saves whose reply is lost', () => {
     expect(bundlesOf('HN-M10')).toHaveLength(before);
 
     await network({ mode: 'normal' });
-    await takeOff(page);
+    await takeOff(stack, page);
     await scale(1.51);
     await page.getByText(/^Bundle 1 of \d+ saved in web inventory\.$/).waitFor();
     expect(bundlesOf('HN-M10')).toHaveLength(before + 1);
@@ -153,7 +140,7 @@ describe('saves whose reply is lost', () => {
     expect(mastersOf('FW-M12')).toHaveLength(1);
     expect((await printerJobs()).length).toBe(jobsBefore);
 
-    await takeOff(page);
+    await takeOff(stack, page);
     await scale(bundle + 0.41);
     await page.getByText('Master label printed').waitFor();
     const masters = mastersOf('FW-M12');
@@ -270,12 +257,12 @@ describe('the office changes a product mid-pack', () => {
     const before = stockOf('FW-M12').length;
     await scale(3.05);
     await page.getByText('Bundle 1 of 2 saved in web inventory.').waitFor();
-    await takeOff(page);
+    await takeOff(stack, page);
     setCount(3);
     expect(washer().n).toBe(3);
     await scale(3.06);
     await page.getByText(ALL_SAVED).waitFor();
-    await takeOff(page);
+    await takeOff(stack, page);
     await connect(page, 'weighing.connectPrinter', PRINTER);
 
     await scale(6.2);
@@ -291,10 +278,10 @@ describe('the office changes a product mid-pack', () => {
         .slice(before)
         .filter((row) => row.entry_type === 'master'),
     ).toEqual([]);
-    await takeOff(page);
+    await takeOff(stack, page);
     await scale(3.04);
     await page.getByText(ALL_SAVED).waitFor();
-    await takeOff(page);
+    await takeOff(stack, page);
     await scale(9.3);
     await page.getByText('Master label printed').waitFor();
     const rows = stockOf('FW-M12').slice(before);

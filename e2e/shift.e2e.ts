@@ -13,7 +13,16 @@ import {
   stackAndBrowserForSuite,
   waitForLabLog,
 } from './harness';
-import { PRINTER, choose, openWeighing, printerJobs, putOnScale, stockOf, text } from './weighing';
+import {
+  PRINTER,
+  choose,
+  openWeighing,
+  printerJobs,
+  putOnScale,
+  stockOf,
+  takeOff,
+  text,
+} from './weighing';
 
 let stack: Stack;
 let browser: Browser;
@@ -54,19 +63,6 @@ async function waitForLink(role: 'scale' | 'printer', state: string): Promise<vo
     if (Date.now() > deadline) throw new Error(`The ${role} link never became ${state}.`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function takeOff(page: Page): Promise<void> {
-  await putOnScale(stack, 0);
-  await page.waitForFunction(
-    () => {
-      const status = document.querySelector('[data-testid="weighing.status"]')?.textContent ?? '';
-      const weight = document.querySelector('[data-testid="weighing.weight"]')?.textContent ?? '';
-      return /^0\.000/.test(weight) && !status.includes('REMOVE');
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
 }
 
 it('drops, sleeps and reloads cost no picker, and the bundles and the label still come out', async () => {
@@ -137,11 +133,11 @@ it('drops, sleeps and reloads cost no picker, and the bundles and the label stil
   // The shift goes on: two bundles, then the master and its label.
   await page.getByText(/^Bundle 1 of 2 saved in web inventory\.$/).waitFor({ timeout: 30_000 });
   mark('bundle 1 saved');
-  await takeOff(page);
+  await takeOff(stack, page);
   await putOnScale(stack, 3.1);
   await page.getByText(/^All bundles saved\./).waitFor({ timeout: 30_000 });
   mark('bundle 2 saved');
-  await takeOff(page);
+  await takeOff(stack, page);
   await putOnScale(stack, 6.2);
   await page.getByTestId('weighing.masterDialog').waitFor({ timeout: 30_000 });
   mark('master created, label printed');

@@ -33,6 +33,20 @@ export function putOnScale(stack: Stack, weight: number, noise = 0.001): Promise
   return labApi(stack, 'PUT', 'scale', { weight, noise });
 }
 
+/** Takes the pack off and waits until the capture is armed again. */
+export async function takeOff(stack: Stack, page: Page): Promise<void> {
+  await putOnScale(stack, 0);
+  await page.waitForFunction(
+    () => {
+      const status = document.querySelector('[data-testid="weighing.status"]')?.textContent ?? '';
+      const weight = document.querySelector('[data-testid="weighing.weight"]')?.textContent ?? '';
+      return /^0\.000/.test(weight) && !status.includes('REMOVE');
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 export async function printerJobs(stack: Stack): Promise<{ tspl: string }[]> {
   return (await labApi<{ jobs: { tspl: string }[] }>(stack, 'GET', 'printer/jobs')).jobs;
 }
